@@ -1,0 +1,52 @@
+/**
+ * The WebSocket contract between the host and the app. Both halves import this module,
+ * so a request name, its parameters and its reply are checked by the compiler on both sides.
+ */
+import type { DeviceStateSnapshot } from "./device_state.js";
+import type { PreferenceKey, PreferenceTypes } from "./preferences.js";
+
+/** Every request the app may send, with its parameters and the value of its reply. */
+export interface BridgeRequests {
+  /** Sends the open-camera command in the form of the family that answered last. */
+  "device.openCamera": { params: Record<string, never>; result: null };
+  "device.closeCamera": { params: Record<string, never>; result: null };
+  /** LED level, 0 to 100. */
+  "device.setLed": { params: { level: number }; result: null };
+  "prefs.contains": { params: { key: PreferenceKey }; result: boolean };
+  /** The stored value, or null when the key is absent. */
+  "prefs.read": { params: { key: PreferenceKey }; result: PreferenceTypes[PreferenceKey] | null };
+  "prefs.write": { params: PreferenceWrite; result: null };
+  "prefs.remove": { params: { key: PreferenceKey }; result: null };
+  /** Opens the computer's own network settings; false when none could be opened. */
+  "system.openNetworkSettings": { params: Record<string, never>; result: boolean };
+  /** Start or stop receiving each newly published frame as a binary message. */
+  "video.subscribe": { params: { on: boolean }; result: null };
+}
+
+/** A write names its key and a value of that key's type. */
+export type PreferenceWrite = {
+  [K in PreferenceKey]: { key: K; value: PreferenceTypes[K] };
+}[PreferenceKey];
+
+export type RequestName = keyof BridgeRequests;
+export type RequestParams<N extends RequestName> = BridgeRequests[N]["params"];
+export type RequestResult<N extends RequestName> = BridgeRequests[N]["result"];
+
+/** App → host. `id` pairs the reply with its request. */
+export interface RequestMessage<N extends RequestName = RequestName> {
+  kind: "request";
+  id: number;
+  name: N;
+  params: RequestParams<N>;
+}
+
+/** Host → app. */
+export type HostMessage =
+  | { kind: "state"; state: DeviceStateSnapshot }
+  | { kind: "infoUpdate"; value: boolean }
+  | { kind: "connectionStatus"; value: boolean }
+  | { kind: "reply"; id: number; ok: true; result: unknown }
+  | { kind: "reply"; id: number; ok: false; error: string };
+
+/** The path of the WebSocket on the host. */
+export const bridgePath = "/ws";

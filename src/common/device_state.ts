@@ -1,0 +1,51 @@
+/** The device state the link keeps, under the names every screen reads. */
+export interface DeviceStateValues {
+  /** An information reply came within the last 2000 ms. */
+  connected: boolean;
+  /** A video datagram event came within the last 2000 ms. */
+  videoConnected: boolean;
+  /** The family of the latest information reply: true for the JSON family. */
+  isTX: boolean;
+  /** 0 to 100 is a percentage; above 100 the device is charging. */
+  battery: number;
+  fps: number;
+  /** Degrees; a picture is shown turned clockwise by angle − dataAngle. */
+  angle: number;
+  firmware: number;
+  protocol: number;
+  /** 1 when the device name holds "QZ", else 0. */
+  deviceType: 0 | 1;
+  ssid: string;
+  deviceName: string;
+  company: string;
+  /** Frame id of the newest frame, 0 to 255; -1 before the first. */
+  dataId: number;
+  /** Degrees that came with the newest frame. */
+  dataAngle: number;
+}
+
+/** What the host publishes of the state: the values plus facts about the two binary ones. */
+export interface DeviceStateSnapshot extends DeviceStateValues {
+  hasLogo: boolean;
+  /** Bytes of the newest frame; 0 when there is none. */
+  dataLength: number;
+}
+
+export const initialDeviceState: DeviceStateSnapshot = {
+  connected: false,
+  videoConnected: false,
+  isTX: false,
+  battery: 0,
+  fps: 20,
+  angle: 0,
+  firmware: 0,
+  protocol: 1,
+  deviceType: 0,
+  ssid: "",
+  deviceName: "",
+  company: "",
+  dataId: -1,
+  dataAngle: 0,
+  hasLogo: false,
+  dataLength: 0,
+};
