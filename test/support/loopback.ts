@@ -1,0 +1,18 @@
+/**
+ * Loopback addresses for one test: the host's sockets and the simulated device each get
+ * their own address, so test files running side by side never share a port (the second
+ * family's video port is fixed).
+ */
+let counter = 0;
+
+export interface LoopbackPair {
+  hostAddress: string;
+  deviceAddress: string;
+}
+
+export function allocateLoopback(): LoopbackPair {
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.pid % 200) % 200;
+  counter = (counter % 250) + 1;
+  const prefix = `127.${20 + worker}.${counter}`;
+  return { hostAddress: `${prefix}.1`, deviceAddress: `${prefix}.2` };
+}
