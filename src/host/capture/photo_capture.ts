@@ -1,0 +1,94 @@
+import { access, constants } from "node:fs/promises";
+import { drawFrameDisc } from "./draw_frame.js";
+import type { SaveImageTimings } from "./save_image.js";
+import { SaveImageError, type SaveImagePool } from "./save_image_pool.js";
+
+/** What a capture reads of the device state, at the moment it starts. */
+export interface CaptureSource {
+  readonly videoConnected: boolean;
+  readonly data: Uint8Array | null;
+  readonly angle: number;
+  readonly dataAngle: number;
+}
+
+export interface CaptureDeps {
+  source: CaptureSource;
+  /** Folder photos go to, so that a capture can check it may write there. */
+  mediaDir: () => Promise<string>;
+  /** A new photo path in the media folder. */
+  takePath: () => Promise<string>;
+  pool: SaveImagePool;
+  /** Told about each stored photo (the media list and the camera's shortcut refresh on it). */
+  onStored: (path: string) => void;
+}
+
+export type TakeResult =
+  | { kind: "stored"; path: string; timings: CaptureTimings }
+  /** Nothing to do, nothing to tell: a capture runs already, or no video flows. */
+  | { kind: "ignored"; reason: "busy" | "noVideo" }
+  /** The media folder cannot be written: the user must fix its permissions. */
+  | { kind: "noStorage" }
+  | { kind: "failed"; reason: CaptureFailure; detail: string };
+
+export type CaptureFailure = "noFrame" | "decode" | "diskFull" | "write";
+
+export interface CaptureTimings extends SaveImageTimings {
+  drawMs: number;
+}
+
+/** The shutter on the host: one capture at a time, never a success for a file not written. */
+export class PhotoCapture {
+  private taking = false;
+
+  constructor(private readonly deps: CaptureDeps) {}
+
+  get busy(): boolean {
+    return this.taking;
+  }
+
+  /** True when media may be written now: on a desktop, when the media folder is writable. */
+  async grantStorage(): Promise<boolean> {
+    try {
+      await access(await this.deps.mediaDir(), constants.W_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async take(): Promise<TakeResult> {
+    if (this.taking) return { kind: "ignored", reason: "busy" };
+    this.taking = true;
+    try {
+      if (!(await this.grantStorage())) return { kind: "noStorage" };
+      const { source } = this.deps;
+      if (!source.videoConnected) return { kind: "ignored", reason: "noVideo" };
+      const frame = source.data;
+      if (!frame) return { kind: "failed", reason: "noFrame", detail: "no picture has arrived yet" };
+      const started = performance.now();
+      let square;
+      try {
+        square = await drawFrameDisc(frame, source.angle, source.dataAngle);
+      } catch (error) {
+        return { kind: "failed", reason: "decode", detail: describe(error) };
+      }
+      const drawMs = performance.now() - started;
+      const path = await this.deps.takePath();
+      try {
+        const timings = await this.deps.pool.run([path, square.side, square.rgba]);
+        this.deps.onStored(path);
+        return { kind: "stored", path, timings: { drawMs, ...timings } };
+      } catch (error) {
+        const diskFull =
+          error instanceof SaveImageError && (error.code === "ENOSPC" || error.code === "EDQUOT");
+        return { kind: "failed", reason: diskFull ? "diskFull" : "write", detail: describe(error) };
+      }
+    } finally {
+      this.taking = false;
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,44 @@
+/** The arithmetic of a photo: the square cut from a frame and the resize to the stored size. */
+
+/** Side of every stored photo. */
+export const photoSize = 1280;
+
+export interface SquareCut {
+  /** Side of the square: the frame's shorter side. */
+  side: number;
+  /** Where the frame's top-left corner goes so that its central square fills the square. */
+  x: number;
+  y: number;
+}
+
+export function squareCut(width: number, height: number): SquareCut {
+  const side = Math.min(width, height);
+  return width < height ? { side, x: 0, y: -(height - side) / 2 } : { side, x: -(width - side) / 2, y: 0 };
+}
+
+/** Degrees to turn the picture clockwise: device angle minus frame angle, in radians. */
+export function turnRadians(deviceAngle: number, frameAngle: number): number {
+  return ((deviceAngle - frameAngle) * Math.PI) / 180;
+}
+
+/**
+ * Nearest-neighbour resize of a square RGBA picture: target column x takes source column
+ * ⌊x · (S / size)⌋, rows alike. A picture already of the target size is returned as is.
+ */
+export function resizeNearest(rgba: Uint8Array, side: number, size = photoSize): Uint8Array {
+  if (rgba.length !== side * side * 4)
+    throw new RangeError(`expected ${side * side * 4} bytes, got ${rgba.length}`);
+  if (side === size) return rgba;
+  const factor = side / size;
+  const columns = new Uint32Array(size);
+  for (let x = 0; x < size; x++) columns[x] = Math.trunc(x * factor);
+  // Word copies: one 32-bit load and store per pixel.
+  const source = new Uint32Array(rgba.buffer, rgba.byteOffset, side * side);
+  const target = new Uint32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const sourceRow = Math.trunc(y * factor) * side;
+    const targetRow = y * size;
+    for (let x = 0; x < size; x++) target[targetRow + x] = source[sourceRow + columns[x]!]!;
+  }
+  return new Uint8Array(target.buffer);
+}
