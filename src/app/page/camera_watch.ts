@@ -1,0 +1,33 @@
+/**
+ * The camera screen's 500 ms watch: re-sends open-camera while no video comes, and closes
+ * the screen after 20 re-sends or after six ticks of low battery.
+ */
+export type WatchAction = "none" | "openCamera" | "close";
+
+export const openCameraRetries = 20;
+export const lowBatteryTicks = 6;
+export const lowBatteryLevel = 10;
+
+export class CameraWatch {
+  private retryTicks = 0;
+  private lowBatteryCount = 0;
+
+  /** One tick while the screen is resumed and on top. */
+  tick(videoConnected: boolean, battery: number): WatchAction {
+    let action: WatchAction = "none";
+    if (videoConnected) {
+      this.retryTicks = 0;
+    } else {
+      const n = this.retryTicks++;
+      if (n >= openCameraRetries) return "close";
+      action = "openCamera";
+    }
+    if (battery <= lowBatteryLevel) {
+      const n = this.lowBatteryCount++;
+      if (n >= lowBatteryTicks - 1) return "close";
+    } else {
+      this.lowBatteryCount = 0;
+    }
+    return action;
+  }
+}
