@@ -1,0 +1,187 @@
+/**
+ * Where captured media live, how they are named, and the cached first-frame pictures of
+ * videos. The folders come from the host's settings, so one instance serves the process and
+ * tests make their own on temporary folders.
+ */
+import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
+import { mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+
+const imagePattern = /^.*\d+(?:\.jpg|\.png)/;
+const videoPattern = /^.*\d+\.mp4/;
+
+/** A broken video must not hold a thumbnail request open for ever. */
+const ffmpegTimeoutMs = 30_000;
+
+export interface PathUtilsOptions {
+  /** The media folder; created, with its parents, when missing. */
+  mediaDir: string;
+  /** The application's own cache folder (never a shared temp folder: stale images are deleted there). */
+  cacheDir: string;
+  /** FFmpeg executable; "ffmpeg" on PATH by default. */
+  ffmpeg?: string;
+}
+
+let lastMicros = 0;
+
+/** Microseconds since the epoch, strictly increasing within the process. */
+export function nowMicros(): number {
+  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
+  return lastMicros;
+}
+
+export class PathUtils {
+  readonly mediaDir: string;
+  readonly cacheDir: string;
+  private readonly ffmpeg: string;
+  /** One FFmpeg run per thumbnail at a time; overlapping reloads share it. */
+  private readonly pendingThumbnails = new Map<string, Promise<void>>();
+
+  constructor(options: PathUtilsOptions) {
+    this.mediaDir = resolve(options.mediaDir);
+    this.cacheDir = resolve(options.cacheDir);
+    this.ffmpeg = options.ffmpeg ?? "ffmpeg";
+  }
+
+  /** Tested on the full path; a match must start the path, its end is free. */
+  static isImage(path: string): boolean {
+    return imagePattern.test(path);
+  }
+
+  static isVideo(path: string): boolean {
+    return videoPattern.test(path);
+  }
+
+  /** The media folder, created first when missing. */
+  getPhotoDirectory(): string {
+    mkdirSync(this.mediaDir, { recursive: true });
+    return this.mediaDir;
+  }
+
+  getTakePath(): string {
+    return join(this.getPhotoDirectory(), `${nowMicros()}.png`);
+  }
+
+  getRecordingPath(): string {
+    return join(this.getPhotoDirectory(), `${nowMicros()}.mp4`);
+  }
+
+  /** The cached picture of a video; any other path is returned unchanged. */
+  getVideoThumbnailPath(path: string): string {
+    if (!PathUtils.isVideo(path)) return path;
+    return join(this.cacheDir, basename(path).replaceAll(".mp4", ".png"));
+  }
+
+  /**
+   * Writes the video's first frame, full size, as the thumbnail. FFmpeg writes to a name that
+   * no listing takes for a picture and the file is renamed when complete, so a half-written
+   * thumbnail is never shown. A video FFmpeg cannot read leaves no thumbnail.
+   */
+  videoThumbnail(path: string): Promise<void> {
+    const target = this.getVideoThumbnailPath(path);
+    if (target === path) return Promise.resolve();
+    const pending = this.pendingThumbnails.get(target);
+    if (pending) return pending;
+    const run = this.makeThumbnail(path, target).finally(() => this.pendingThumbnails.delete(target));
+    this.pendingThumbnails.set(target, run);
+    return run;
+  }
+
+  private async makeThumbnail(video: string, target: string): Promise<void> {
+    await mkdir(this.cacheDir, { recursive: true });
+    const partial = join(this.cacheDir, `.partial-${randomUUID()}`);
+    const args = ["-v", "error", "-y", "-i", video, "-frames:v", "1", "-f", "image2", "-c:v", "png", partial];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        execFile(this.ffmpeg, args, { timeout: ffmpegTimeoutMs, windowsHide: true }, (error) =>
+          error ? reject(error) : resolve(),
+        );
+      });
+      await rename(partial, target);
+    } catch {
+      await rm(partial, { force: true });
+    }
+  }
+
+  /**
+   * The picture that stands for the newest media file: a photo itself, or a video's
+   * thumbnail (made when missing); "" for an empty folder.
+   */
+  async getLastImagePath(): Promise<string> {
+    const dir = this.getPhotoDirectory();
+    let newest = "";
+    let newestTime = -Infinity;
+    for (const path of listMedia(dir, (p) => PathUtils.isImage(p) || PathUtils.isVideo(p))) {
+      const time = changedTime(path);
+      if (time !== null && time > newestTime) {
+        newest = path;
+        newestTime = time;
+      }
+    }
+    if (!newest.includes(".mp4")) return newest;
+    const thumbnail = this.getVideoThumbnailPath(newest);
+    if (!existsSync(thumbnail)) await this.videoThumbnail(newest);
+    return thumbnail;
+  }
+
+  /** Deletes every picture in the cache that is not the thumbnail of a video in the media folder. */
+  async cleanThumbnails(): Promise<void> {
+    const live = new Set(
+      listMedia(this.getPhotoDirectory(), PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)),
+    );
+    let names: string[];
+    try {
+      names = await readdir(this.cacheDir);
+    } catch {
+      return; // no cache yet: nothing is stale
+    }
+    const stale = names
+      .map((name) => join(this.cacheDir, name))
+      .filter((p) => PathUtils.isImage(p) && !live.has(p));
+    await Promise.allSettled(stale.map((p) => unlink(p)));
+  }
+}
+
+/**
+ * Paths of the folder's entries that pass the test, in the order the file system gives.
+ * Only regular files count, and symbolic links whose target is a file inside the folder:
+ * a link that leaves the folder is not media of this folder. A folder that cannot be read
+ * lists nothing.
+ */
+export function listMedia(dir: string, test: (path: string) => boolean): string[] {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const paths: string[] = [];
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (!test(path)) continue;
+    if (entry.isFile() || (entry.isSymbolicLink() && linksInside(dir, path))) paths.push(path);
+  }
+  return paths;
+}
+
+/** True when the link resolves to a regular file directly inside the folder. */
+export function linksInside(dir: string, path: string): boolean {
+  try {
+    const target = realpathSync(path);
+    return join(realpathSync(dir), basename(target)) === target && statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The status-change time in whole ms, or null when the file is gone. */
+export function changedTime(path: string): number | null {
+  try {
+    return Math.floor(statSync(path).ctimeMs);
+  } catch {
+    return null;
+  }
+}

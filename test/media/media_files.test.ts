@@ -1,0 +1,158 @@
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mediaFolders, serveMediaFile } from "../../src/host/media/media_files.js";
+import { PathUtils } from "../../src/host/utils/path_utils.js";
+import { allocateLoopback } from "../support/loopback.js";
+import { tempDir, writeMp4, writePng } from "./support/media_fixtures.js";
+
+let root: Awaited<ReturnType<typeof tempDir>>;
+let server: Server;
+let base: { host: string; port: number };
+let media: string;
+let cache: string;
+let photo: Buffer;
+let video: Buffer;
+
+beforeAll(async () => {
+  root = await tempDir();
+  media = join(root.dir, "TarvexonTool");
+  cache = join(root.dir, "cache");
+  const outside = join(root.dir, "elsewhere");
+  await Promise.all([mkdir(media), mkdir(cache), mkdir(outside)]);
+  await writePng(join(media, "1.png"), 40, 30, { r: 9, g: 8, b: 7 });
+  await writePng(join(media, "2.jpg"), 4, 4, { r: 0, g: 0, b: 0 });
+  await writeMp4(join(media, "3.mp4"), { seconds: 2 });
+  await writePng(join(media, "scan.png"), 4, 4, { r: 0, g: 0, b: 0 });
+  await writeFile(join(outside, "secret-5.png"), "secret");
+  await symlink(join(outside, "secret-5.png"), join(media, "5.png"));
+  await symlink(join(media, "1.png"), join(media, "6.png"));
+  await mkdir(join(media, "7.png"));
+  await writePng(join(cache, "3.png"), 4, 4, { r: 1, g: 2, b: 3 });
+  photo = await readFile(join(media, "1.png"));
+  video = await readFile(join(media, "3.mp4"));
+
+  const folders = mediaFolders(new PathUtils({ mediaDir: media, cacheDir: cache }));
+  server = createServer((req, res) => {
+    void serveMediaFile(folders, req, res).then((handled) => {
+      if (!handled) res.writeHead(418).end();
+    });
+  });
+  const host = allocateLoopback().hostAddress;
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  base = { host, port: (server.address() as AddressInfo).port };
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  await root.remove();
+});
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so the path reaches the server exactly as written (no URL normalising). */
+function get(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ ...base, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("media files over HTTP", () => {
+  it.each([
+    ["/media/1.png", "image/png", () => photo],
+    ["/media/2.jpg", "image/jpeg", null],
+    ["/media/3.mp4", "video/mp4", () => video],
+    ["/media/6.png", "image/png", () => photo],
+    ["/thumbnails/3.png", "image/png", null],
+  ])("%s is served whole as %s with validators", async (path, type, expected) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.headers["accept-ranges"]).toBe("bytes");
+    expect(reply.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    if (expected) expect(reply.body.equals(expected())).toBe(true);
+  });
+
+  it("answers a repeated request with 304 by ETag or by date, and HEAD without a body", async () => {
+    const first = await get("/media/1.png");
+    expect((await get("/media/1.png", { "If-None-Match": first.headers.etag as string })).status).toBe(304);
+    expect((await get("/media/1.png", { "If-None-Match": '"other"' })).status).toBe(200);
+    const since = first.headers["last-modified"] as string;
+    expect((await get("/media/1.png", { "If-Modified-Since": since })).status).toBe(304);
+    const head = await get("/media/1.png", {}, "HEAD");
+    expect([head.status, head.body.length, Number(head.headers["content-length"])]).toEqual([
+      200,
+      0,
+      photo.length,
+    ]);
+    expect((await get("/media/1.png", {}, "POST")).status).toBe(405);
+  });
+
+  it.each([
+    ["bytes=0-9", 206, 0, 9],
+    ["bytes=100-", 206, 100, "last"],
+    ["bytes=-50", 206, "tail50", "last"],
+    ["bytes=10-999999999", 206, 10, "last"],
+    ["bytes=9-2", 200, 0, "last"],
+    ["bytes=0-1,4-5", 200, 0, "last"],
+    ["items=0-1", 200, 0, "last"],
+  ] as const)("Range %s gives %i", async (range, status, from, to) => {
+    const size = video.length;
+    const start = from === "tail50" ? size - 50 : from;
+    const end = to === "last" ? size - 1 : to;
+    const reply = await get("/media/3.mp4", { Range: range });
+    expect(reply.status).toBe(status);
+    expect(reply.body.equals(video.subarray(start, end + 1))).toBe(true);
+    expect(reply.headers["content-range"]).toBe(status === 206 ? `bytes ${start}-${end}/${size}` : undefined);
+  });
+
+  it("refuses a range beyond the end with 416, and ignores a range for a changed file", async () => {
+    const past = await get("/media/3.mp4", { Range: `bytes=${video.length}-` });
+    expect([past.status, past.headers["content-range"], past.body.length]).toEqual([
+      416,
+      `bytes */${video.length}`,
+      0,
+    ]);
+    const stale = await get("/media/3.mp4", { Range: "bytes=0-9", "If-Range": '"0-0"' });
+    expect([stale.status, stale.body.length]).toEqual([200, video.length]);
+  });
+
+  it.each([
+    "/media/..%2Fcache%2F3.png",
+    "/media/%2e%2e",
+    "/media/../cache/3.png",
+    "/media/..%5Celsewhere%5Csecret-5.png",
+    "/media/1.png%00.png",
+    "/media/%E0%A4%A",
+    "/media/",
+    "/media/5.png",
+    "/media/7.png",
+    "/media/scan.png",
+    "/media/9.png",
+    "/thumbnails/..%2FTarvexonTool%2F1.png",
+    "/thumbnails/3.mp4",
+    "/media/%2Ftmp%2F1.png",
+  ])("%s is not found and reads nothing", async (path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).toBe("Not found\n");
+  });
+
+  it("leaves other paths to the caller's routes", async () => {
+    expect((await get("/mediafiles/1.png")).status).toBe(418);
+  });
+});
