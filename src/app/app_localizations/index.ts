@@ -1,0 +1,13 @@
+export { AppLocalizations, appTextKeys, catalogueKeys, type CatalogueKey } from "./app_localizations.js";
+export type { AppTextKey } from "./app_texts.js";
+export { setChosenCode } from "./chosen_code.js";
+export {
+  isLanguageCode,
+  languageCodes,
+  languageMenu,
+  type LanguageCode,
+  type LanguageMenuEntry,
+} from "./language_codes.js";
+export { isSupported, localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
+export { currentLocalizations, useLocalizations } from "./localizations_store.js";
+export { textAssetPath, textAssetPaths } from "./text_assets.js";
