@@ -1,0 +1,115 @@
+/** The local MJPEG relay: an endless multipart HTTP response, one part per new frame. */
+import net from "node:net";
+import type { Clock } from "./clock.js";
+import type { EventSource } from "./events.js";
+
+export const relayAddress = "127.0.0.1";
+export const pumpInterval = 2;
+
+const ascii = (text: string) => Buffer.from(text, "latin1");
+
+export const responseHead = ascii(
+  "HTTP/1.0 200 OK\r\n" +
+    "Connection: close\r\n" +
+    "Pragma: no-cache\r\n" +
+    "Content-Type: multipart/x-mixed-replace; boundary=MJPEG\r\n" +
+    "\r\n",
+);
+export const partHead = ascii("\r\n--MJPEG\r\nContent-Type: image/jpeg;\r\n\r\n");
+
+/** What the relay reads of the device state. */
+export interface RelaySource {
+  readonly data: Uint8Array | null;
+  readonly dataId: number;
+  readonly connectionStatus: EventSource<boolean>;
+}
+
+/** One binding of the relay, so a recording can end its own even after a newer one. */
+export interface MjpegRelay {
+  readonly port: number;
+  readonly url: string;
+  /** Closes the listening socket; connections already served go on. */
+  destroy(): Promise<void>;
+}
+
+export function relayUrl(port: number): string {
+  return `http://${relayAddress}:${port}/video.mjpeg`;
+}
+
+/** Every binding and client of the relay, so closing the link can end them all. */
+export class Relay {
+  private readonly closers = new Set<() => void>();
+  private readonly relays = new Set<MjpegRelay>();
+
+  constructor(
+    private readonly source: RelaySource,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Starts listening on 127.0.0.1:port without waiting; a failed bind leaves no listener. */
+  listen(port: number): MjpegRelay {
+    const server = net.createServer((socket) => this.serve(socket));
+    let destroyed = false;
+    server.on("error", () => {});
+    server.listen(port, relayAddress, () => {
+      if (destroyed) server.close();
+    });
+    const relay: MjpegRelay = {
+      port,
+      url: relayUrl(port),
+      destroy: async () => {
+        this.relays.delete(relay);
+        if (destroyed) return;
+        destroyed = true;
+        // Stops accepting at once; close's callback would wait for the served clients.
+        if (server.listening) server.close();
+      },
+    };
+    this.relays.add(relay);
+    return relay;
+  }
+
+  /** Ends every binding and every served client. */
+  async closeAll(): Promise<void> {
+    for (const close of [...this.closers]) close();
+    await Promise.all([...this.relays].map((relay) => relay.destroy()));
+  }
+
+  private serve(socket: net.Socket): void {
+    let requested = false;
+    let pump: unknown = null;
+    let unsubscribe: (() => void) | null = null;
+    const close = () => {
+      this.closers.delete(close);
+      unsubscribe?.();
+      if (pump !== null) this.clock.clearInterval(pump);
+      socket.destroy();
+    };
+    this.closers.add(close);
+    socket.on("error", () => {});
+    socket.on("end", close);
+    socket.on("close", close);
+    // The first data is the request, whatever it says; later data is ignored.
+    socket.on("data", () => {
+      if (requested) return;
+      requested = true;
+      socket.write(responseHead, () => {
+        if (socket.destroyed) return;
+        let lastId = -1;
+        pump = this.clock.setInterval(() => {
+          const { data, dataId } = this.source;
+          // A reader that has not drained the previous part skips frames; the newest wins.
+          if (data === null || dataId === lastId || socket.writableLength > 0) return;
+          lastId = dataId;
+          socket.cork();
+          socket.write(partHead);
+          socket.write(data);
+          socket.uncork();
+        }, pumpInterval);
+        unsubscribe = this.source.connectionStatus.listen((v) => {
+          if (!v) close();
+        });
+      });
+    });
+  }
+}

@@ -1,0 +1,205 @@
+/** Frame assembly of the first family: protocol 2, and every other protocol. */
+import { assemblyCap, join, passesJpegCheck, type Frame } from "./frame.js";
+
+export const firstHeaderLength = 8;
+/** Protocol 2 entries older than this (ms) are dropped when the next datagram arrives. */
+export const videoDataAge = 200;
+/** Below this, a frame of the other protocols is not published. */
+export const minimumFrameBytes = 1024;
+
+/** One first-family datagram held under protocol 2. */
+export class VideoData {
+  id = 0;
+  index = 0;
+  isLast = false;
+  count = 0;
+  angle = 0;
+  time = 0;
+  data: Uint8Array = new Uint8Array(0);
+}
+
+function angleOf(d: Uint8Array): number {
+  return ((d[4]! << 24) >> 16) | d[5]!;
+}
+
+/** Datagrams of 8 bytes or fewer carry no payload and are ignored. */
+export function readVideoData(d: Uint8Array, time: number): VideoData | null {
+  if (d.length <= firstHeaderLength) return null;
+  const v = new VideoData();
+  v.id = d[0]!;
+  v.isLast = d[1] === 1;
+  v.index = d[2]!;
+  v.count = d[3]!;
+  v.angle = angleOf(d);
+  v.time = time;
+  v.data = d.subarray(firstHeaderLength);
+  return v;
+}
+
+/** Pending entries of one frame id. */
+interface FrameEntries {
+  id: number;
+  /** Per datagram number, its entries in arrival order: the first one counts. */
+  byIndex: Map<number, VideoData[]>;
+  /** Its last-flagged entries, in arrival order. */
+  lasts: VideoData[];
+  /** The first last-flagged entry whose count equals the distinct numbers present. */
+  complete: VideoData | null;
+}
+
+/** Bounds the pending list against a flood of datagrams that never complete a frame. */
+export const pendingEntryCap = 16384;
+
+/**
+ * Protocol 2: datagrams in any order; a frame is complete when a last-flagged entry sees
+ * as many distinct numbers of its id as its count, all younger than 200 ms. When several
+ * are complete, the one whose last-flagged entry came first wins. The pending list is
+ * indexed by frame id and number, so an arrival costs O(1) rather than a rescan.
+ */
+export class Protocol2Assembler {
+  /** Pending entries in arrival order from `head` on; times never decrease, so the oldest lead. */
+  _receiveVideoDataList: VideoData[] = [];
+  private head = 0;
+  private readonly byId = new Map<number, FrameEntries>();
+  /** Arrival order of entries, to pick the first complete frame. */
+  private readonly order = new WeakMap<VideoData, number>();
+  private sequence = 0;
+  private bytes = 0;
+
+  push(datagram: Uint8Array, now: number): Frame | null {
+    const entry = readVideoData(datagram, now);
+    if (entry === null) return null;
+    this.age(now);
+    if (
+      this.bytes + entry.data.length > assemblyCap ||
+      this._receiveVideoDataList.length - this.head >= pendingEntryCap
+    ) {
+      this.clear();
+    }
+    this.add(entry);
+
+    let first: FrameEntries | null = null;
+    for (const entries of this.byId.values()) {
+      if (entries.complete !== null && (first === null || this.before(entries.complete, first.complete!))) {
+        first = entries;
+      }
+    }
+    if (first === null) return null;
+    const last = first.complete!;
+    const parts = [...first.byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, list]) => list[0]!.data);
+    const bytes = join(
+      parts,
+      parts.reduce((n, p) => n + p.length, 0),
+    );
+    this.removeId(last.id);
+    return passesJpegCheck(bytes) ? { id: last.id, angle: last.angle, bytes } : null;
+  }
+
+  private before(a: VideoData, b: VideoData): boolean {
+    return this.order.get(a)! < this.order.get(b)!;
+  }
+
+  private add(entry: VideoData): void {
+    this._receiveVideoDataList.push(entry);
+    this.order.set(entry, this.sequence++);
+    this.bytes += entry.data.length;
+    let entries = this.byId.get(entry.id);
+    if (entries === undefined) {
+      entries = { id: entry.id, byIndex: new Map(), lasts: [], complete: null };
+      this.byId.set(entry.id, entries);
+    }
+    const same = entries.byIndex.get(entry.index);
+    if (same === undefined) entries.byIndex.set(entry.index, [entry]);
+    else same.push(entry);
+    if (entry.isLast) entries.lasts.push(entry);
+    updateComplete(entries);
+  }
+
+  private age(now: number): void {
+    const list = this._receiveVideoDataList;
+    const touched = new Set<FrameEntries>();
+    while (this.head < list.length && now - list[this.head]!.time > videoDataAge) {
+      const entry = list[this.head++]!;
+      this.bytes -= entry.data.length;
+      const entries = this.byId.get(entry.id)!;
+      const same = entries.byIndex.get(entry.index)!;
+      same.shift();
+      if (same.length === 0) entries.byIndex.delete(entry.index);
+      if (entry.isLast) entries.lasts.shift();
+      touched.add(entries);
+    }
+    for (const entries of touched) {
+      if (entries.byIndex.size === 0) this.byId.delete(entries.id);
+      else updateComplete(entries);
+    }
+    if (this.head > 1024 && this.head * 2 > list.length) {
+      this._receiveVideoDataList = list.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private removeId(id: number): void {
+    this._receiveVideoDataList = this._receiveVideoDataList.slice(this.head).filter((e) => e.id !== id);
+    this.head = 0;
+    this.byId.delete(id);
+    this.bytes = this._receiveVideoDataList.reduce((n, e) => n + e.data.length, 0);
+  }
+
+  private clear(): void {
+    this._receiveVideoDataList = [];
+    this.head = 0;
+    this.byId.clear();
+    this.bytes = 0;
+  }
+}
+
+function updateComplete(entries: FrameEntries): void {
+  entries.complete = entries.lasts.find((e) => e.count === entries.byIndex.size) ?? null;
+}
+
+/**
+ * Every protocol but 2: datagrams numbered 1, 2, 3, … in order; the last one's number
+ * equals the count taken, so a lost datagram makes the frame fail. No JPEG check, but a
+ * minimum of 1024 bytes.
+ */
+export class Protocol1Assembler {
+  _receiveVideoDataId = -1;
+  _receiveVideoDataCount = 0;
+  _receiveVideoDataBuffer: Uint8Array[] = [];
+  private bytes = 0;
+
+  push(d: Uint8Array): Frame | null {
+    if (d.length <= firstHeaderLength) return null;
+    const payload = d.subarray(firstHeaderLength);
+    if (d[0] !== this._receiveVideoDataId) {
+      this._receiveVideoDataId = d[0]!;
+      this._receiveVideoDataCount = 1;
+      this._receiveVideoDataBuffer = [payload];
+      this.bytes = payload.length;
+      return null;
+    }
+    if (this.bytes + payload.length > assemblyCap) {
+      // One frame id forever: drop it; the next datagram starts afresh.
+      this.reset();
+      return null;
+    }
+    this._receiveVideoDataCount += 1;
+    this._receiveVideoDataBuffer.push(payload);
+    this.bytes += payload.length;
+    if (this.bytes >= minimumFrameBytes && d[1] === 1 && d[2] === this._receiveVideoDataCount) {
+      return {
+        id: this._receiveVideoDataId,
+        angle: angleOf(d),
+        bytes: join(this._receiveVideoDataBuffer, this.bytes),
+      };
+    }
+    return null;
+  }
+
+  reset(): void {
+    this._receiveVideoDataId = -1;
+    this._receiveVideoDataCount = 0;
+    this._receiveVideoDataBuffer = [];
+    this.bytes = 0;
+  }
+}
