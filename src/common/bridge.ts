@@ -3,6 +3,7 @@
  * so a request name, its parameters and its reply are checked by the compiler on both sides.
  */
 import type { DeviceStateSnapshot } from "./device_state.js";
+import type { DeleteResult, MediaType, Photo } from "./media.js";
 import type { PreferenceKey, PreferenceTypes } from "./preferences.js";
 
 /** Every request the app may send, with its parameters and the value of its reply. */
@@ -21,6 +22,12 @@ export interface BridgeRequests {
   "system.openNetworkSettings": { params: Record<string, never>; result: boolean };
   /** Start or stop receiving each newly published frame as a binary message. */
   "video.subscribe": { params: { on: boolean }; result: null };
+  /** The entries of one tab of the media list, newest first. */
+  "media.list": { params: { type: MediaType }; result: Photo[] };
+  /** Deletes media entries of the tab's kind (a video with its thumbnail); other paths are skipped. */
+  "media.delete": { params: { type: MediaType; paths: string[] }; result: DeleteResult };
+  /** The picture standing for the newest media file (a video's thumbnail), or "" when there is none. */
+  "media.lastImage": { params: Record<string, never>; result: string };
 }
 
 /** A write names its key and a value of that key's type. */

@@ -1,15 +1,15 @@
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mediaFolders, serveMediaFile } from "../../src/host/media/media_files.js";
+import { startHttpServer, type RunningHttpServer } from "../../src/host/http/http_server.js";
+import { Routes } from "../../src/host/http/routes.js";
+import { mediaRoutes } from "../../src/host/media/media_files.js";
 import { PathUtils } from "../../src/host/utils/path_utils.js";
-import { allocateLoopback } from "../support/loopback.js";
 import { tempDir, writeMp4, writePng } from "./support/media_fixtures.js";
 
 let root: Awaited<ReturnType<typeof tempDir>>;
-let server: Server;
+let server: RunningHttpServer;
 let base: { host: string; port: number };
 let media: string;
 let cache: string;
@@ -34,18 +34,12 @@ beforeAll(async () => {
   photo = await readFile(join(media, "1.png"));
   video = await readFile(join(media, "3.mp4"));
 
-  const folders = mediaFolders(new PathUtils({ mediaDir: media, cacheDir: cache }));
-  server = createServer((req, res) => {
-    void serveMediaFile(folders, req, res).then((handled) => {
-      if (!handled) res.writeHead(418).end();
-    });
-  });
-  const host = allocateLoopback().hostAddress;
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  base = { host, port: (server.address() as AddressInfo).port };
+  const routes = new Routes().add(...mediaRoutes(new PathUtils({ mediaDir: media, cacheDir: cache })));
+  server = await startHttpServer({ port: 0, routes, reportError: (e) => expect.fail(String(e)) });
+  base = { host: "127.0.0.1", port: server.port };
 });
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await root.remove();
 });
 
@@ -83,6 +77,8 @@ describe("media files over HTTP", () => {
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.headers["accept-ranges"]).toBe("bytes");
     expect(reply.headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(reply.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(reply.headers["cross-origin-embedder-policy"]).toBe("require-corp");
     expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
     if (expected) expect(reply.body.equals(expected())).toBe(true);
   });
@@ -149,10 +145,6 @@ describe("media files over HTTP", () => {
   ])("%s is not found and reads nothing", async (path) => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
-    expect(reply.body.toString()).toBe("Not found\n");
-  });
-
-  it("leaves other paths to the caller's routes", async () => {
-    expect((await get("/mediafiles/1.png")).status).toBe(418);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
   });
 });

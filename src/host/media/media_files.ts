@@ -4,9 +4,10 @@
  * directly inside its folder gets 404 before anything is read.
  */
 import type { Stats } from "node:fs";
-import { open, realpath } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { sendError, type Route } from "../http/routes.js";
 import { PathUtils } from "../utils/path_utils.js";
 import { parseRange } from "./byte_range.js";
 
@@ -54,7 +55,8 @@ async function resolveInside(folder: MediaFolder, name: string): Promise<string 
   if (!folder.accepts(path)) return null;
   try {
     const [realDir, real] = await Promise.all([realpath(dir), realpath(path)]);
-    return dirname(real) === realDir ? real : null;
+    // Checked before opening: opening a FIFO or device would block.
+    return dirname(real) === realDir && (await stat(real)).isFile() ? real : null;
   } catch {
     return null;
   }
@@ -77,68 +79,65 @@ function rangeStillValid(req: IncomingMessage, etag: string, lastModified: strin
   return ifRange === undefined || ifRange === etag || ifRange === lastModified;
 }
 
-/**
- * Answers the request when its path is under one of the folders; false when it is not
- * ours, so the caller's other routes can look at it.
- */
+/** The routes of the media folder and the thumbnail cache. */
+export function mediaRoutes(paths: PathUtils): Route[] {
+  return mediaFolders(paths).map((folder) => ({
+    path: folder.prefix,
+    prefix: true,
+    methods: { GET: (req, res, url) => serveMediaFile(folder, req, res, url) },
+  }));
+}
+
+/** Answers GET and HEAD for one file of the folder; the router has checked the method. */
 export async function serveMediaFile(
-  folders: readonly MediaFolder[],
+  folder: MediaFolder,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<boolean> {
-  const pathname = (req.url ?? "").split("?")[0]!;
-  const folder = folders.find((f) => pathname.startsWith(f.prefix));
-  if (!folder) return false;
-  if (req.method !== "GET" && req.method !== "HEAD") {
-    res.writeHead(405, { Allow: "GET, HEAD" }).end();
-    return true;
-  }
-  const name = plainFileName(pathname.slice(folder.prefix.length));
+  url: URL,
+): Promise<void> {
+  const name = plainFileName(url.pathname.slice(folder.prefix.length));
   const real = name === null ? null : await resolveInside(folder, name);
   const file = real === null ? null : await open(real, "r").catch(() => null);
-  const stat = file === null ? null : await file.stat().catch(() => null);
-  if (file === null || stat === null || !stat.isFile()) {
+  const info = file === null ? null : await file.stat().catch(() => null);
+  if (file === null || info === null || !info.isFile()) {
     await file?.close();
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
-    return true;
+    return sendError(res, 404, `No media file at ${url.pathname}.`);
   }
 
-  const etag = etagOf(stat);
-  const lastModified = stat.mtime.toUTCString();
+  const etag = etagOf(info);
+  const lastModified = info.mtime.toUTCString();
   const headers: Record<string, string | number> = {
     "Content-Type": contentType(join(folder.dir(), name!)),
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
     ETag: etag,
     "Last-Modified": lastModified,
-    "X-Content-Type-Options": "nosniff",
   };
-  if (notModified(req, etag, stat)) {
+  if (notModified(req, etag, info)) {
     await file.close();
     res.writeHead(304, headers).end();
-    return true;
+    return;
   }
   const range = rangeStillValid(req, etag, lastModified)
-    ? parseRange(req.headers.range, stat.size)
+    ? parseRange(req.headers.range, info.size)
     : { kind: "full" as const };
   if (range.kind === "unsatisfiable") {
     await file.close();
-    res.writeHead(416, { ...headers, "Content-Range": `bytes */${stat.size}` }).end();
-    return true;
+    res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` }).end();
+    return;
   }
   const start = range.kind === "partial" ? range.start : 0;
-  const end = range.kind === "partial" ? range.end : stat.size - 1;
+  const end = range.kind === "partial" ? range.end : info.size - 1;
   headers["Content-Length"] = Math.max(0, end - start + 1);
-  if (range.kind === "partial") headers["Content-Range"] = `bytes ${start}-${end}/${stat.size}`;
+  if (range.kind === "partial") headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
   res.writeHead(range.kind === "partial" ? 206 : 200, headers);
-  if (req.method === "HEAD" || stat.size === 0) {
+  if (req.method === "HEAD" || info.size === 0) {
     await file.close();
     res.end();
-    return true;
+    return;
   }
   const stream = file.createReadStream({ start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);
-  return true;
 }
