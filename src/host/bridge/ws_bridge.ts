@@ -11,6 +11,7 @@ import { bridgePath, type HostMessage } from "../../common/bridge.js";
 import { encodeFrameMessage } from "../../common/frame_message.js";
 import { isolationHeaders } from "../http/isolation.js";
 import { isOwnOrigin } from "../http/request_guard.js";
+import { requestUrl } from "../http/routes.js";
 import type { Server } from "../server/index.js";
 import { dispatchRequest, type BridgeSession, type RequestHandlers } from "./dispatch.js";
 
@@ -99,7 +100,7 @@ export class WsBridge {
 
   /** Takes the upgrade of "/ws" from a page of this host; refuses every other. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const pathname = requestUrl(req).pathname;
     if (pathname !== bridgePath || !isOwnOrigin(req)) {
       const status = pathname !== bridgePath ? "404 Not Found" : "403 Forbidden";
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

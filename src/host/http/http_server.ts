@@ -11,7 +11,7 @@ import {
 import type { Duplex } from "node:stream";
 import { setIsolationHeaders } from "./isolation.js";
 import { refusalReason } from "./request_guard.js";
-import { HttpError, sendError, type Method, type Routes } from "./routes.js";
+import { HttpError, requestUrl, sendError, type Method, type Routes } from "./routes.js";
 
 export const listenHost = "127.0.0.1";
 
@@ -37,7 +37,7 @@ async function handle(routes: Routes, req: IncomingMessage, res: ServerResponse)
   const refusal = refusalReason(req);
   if (refusal !== null) return sendError(res, 403, refusal);
 
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  const url = requestUrl(req);
   const route = routes.match(url.pathname);
   if (route === undefined) return sendError(res, 404, `Nothing at ${url.pathname}.`);
   const method = (req.method === "HEAD" && !route.methods.HEAD ? "GET" : req.method) as Method;

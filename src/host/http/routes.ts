@@ -63,3 +63,8 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 export function sendError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: message });
 }
+
+/** The request's URL; "//name" is a path here, not a protocol-relative address. */
+export function requestUrl(req: IncomingMessage): URL {
+  return new URL(`http://127.0.0.1${req.url ?? "/"}`);
+}
