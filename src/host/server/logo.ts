@@ -1,4 +1,5 @@
 /** The brand logo, sent by the first family in numbered chunks on its control channel. */
+import { join } from "./frame.js";
 
 const magic = [0x4c, 0x4f, 0x47, 0x4f]; // "LOGO"
 export const logoHeaderLength = 8;
@@ -37,12 +38,14 @@ export class LogoAssembler {
     if (number !== count) return { kind: "pending" };
 
     const parts: Uint8Array[] = [];
+    let length = 0;
     for (let i = 1; i <= count; i++) {
       const part = this._receiveLogoDataList.find((c) => c[5] === i);
       if (part === undefined) return { kind: "missing" };
       parts.push(part.subarray(logoHeaderLength));
+      length += part.length - logoHeaderLength;
     }
-    return { kind: "complete", logo: Buffer.concat(parts) };
+    return { kind: "complete", logo: join(parts, length) };
   }
 
   private clear(): void {

@@ -57,8 +57,8 @@ export const pendingEntryCap = 16384;
  * indexed by frame id and number, so an arrival costs O(1) rather than a rescan.
  */
 export class Protocol2Assembler {
-  /** Pending entries in arrival order from `head` on; times never decrease, so the oldest lead. */
-  _receiveVideoDataList: VideoData[] = [];
+  /** Entries in arrival order, pending from `head` on; times never decrease, so the oldest lead. */
+  private entries: VideoData[] = [];
   private head = 0;
   private readonly byId = new Map<number, FrameEntries>();
   /** Arrival order of entries, to pick the first complete frame. */
@@ -66,14 +66,16 @@ export class Protocol2Assembler {
   private sequence = 0;
   private bytes = 0;
 
+  /** The pending entries in arrival order. */
+  get _receiveVideoDataList(): readonly VideoData[] {
+    return this.entries.slice(this.head);
+  }
+
   push(datagram: Uint8Array, now: number): Frame | null {
     const entry = readVideoData(datagram, now);
     if (entry === null) return null;
     this.age(now);
-    if (
-      this.bytes + entry.data.length > assemblyCap ||
-      this._receiveVideoDataList.length - this.head >= pendingEntryCap
-    ) {
+    if (this.bytes + entry.data.length > assemblyCap || this.entries.length - this.head >= pendingEntryCap) {
       this.clear();
     }
     this.add(entry);
@@ -100,7 +102,7 @@ export class Protocol2Assembler {
   }
 
   private add(entry: VideoData): void {
-    this._receiveVideoDataList.push(entry);
+    this.entries.push(entry);
     this.order.set(entry, this.sequence++);
     this.bytes += entry.data.length;
     let entries = this.byId.get(entry.id);
@@ -116,7 +118,7 @@ export class Protocol2Assembler {
   }
 
   private age(now: number): void {
-    const list = this._receiveVideoDataList;
+    const list = this.entries;
     const touched = new Set<FrameEntries>();
     while (this.head < list.length && now - list[this.head]!.time > videoDataAge) {
       const entry = list[this.head++]!;
@@ -133,20 +135,20 @@ export class Protocol2Assembler {
       else updateComplete(entries);
     }
     if (this.head > 1024 && this.head * 2 > list.length) {
-      this._receiveVideoDataList = list.slice(this.head);
+      this.entries = list.slice(this.head);
       this.head = 0;
     }
   }
 
   private removeId(id: number): void {
-    this._receiveVideoDataList = this._receiveVideoDataList.slice(this.head).filter((e) => e.id !== id);
+    this.entries = this.entries.slice(this.head).filter((e) => e.id !== id);
     this.head = 0;
     this.byId.delete(id);
-    this.bytes = this._receiveVideoDataList.reduce((n, e) => n + e.data.length, 0);
+    this.bytes = this.entries.reduce((n, e) => n + e.data.length, 0);
   }
 
   private clear(): void {
-    this._receiveVideoDataList = [];
+    this.entries = [];
     this.head = 0;
     this.byId.clear();
     this.bytes = 0;

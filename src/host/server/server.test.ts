@@ -1,0 +1,270 @@
+/** The link's state machine, driven through its handlers with a hand-moved clock (no sockets). */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../../test/link/manual_clock.js";
+import { Preferences } from "../prefs.js";
+import { Server } from "./server.js";
+
+const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const info = (extra = "") => bytes(`type=2002&w=1280&h=720&fps=25&angle=90&ssid=abc&dn=dev${extra}\n`);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+let dir: string;
+let clock: ManualClock;
+let prefs: Preferences;
+let server: Server;
+let lines: string[];
+let reports: unknown[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "link-"));
+  clock = new ManualClock();
+  prefs = await Preferences.open(join(dir, "prefs.json"));
+  lines = [];
+  reports = [];
+  server = new Server({
+    deviceAddress: "127.0.0.2",
+    prefs,
+    clock,
+    log: (line) => lines.push(line),
+    reportError: (e) => reports.push(e),
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true });
+});
+
+function record<T>(source: { listen(fn: (v: T) => void): () => void }): T[] {
+  const seen: T[] = [];
+  source.listen((v) => seen.push(v));
+  return seen;
+}
+
+describe("connection watch", () => {
+  it("with no device: infoUpdate on every tick, videoConnected never changes", async () => {
+    const infos = record(server.infoUpdate);
+    const statuses = record(server.connectionStatus);
+    server._timer();
+    clock.advance(1000);
+    await settle();
+    expect(infos).toEqual(new Array(10).fill(true));
+    expect(statuses).toEqual([]);
+    expect(server.connected).toBe(false);
+  });
+
+  it("video holds 2000 ms exactly; at 2001 ms it drops once, data goes, dataId stays", async () => {
+    const statuses = record(server.connectionStatus);
+    server._timer();
+    const frame = Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xd8, 0xff, 0xd9);
+    server._TX_receiveVideoData(frame); // too short for the second family: still counts as video
+    clock.advance(100);
+    expect(server.videoConnected).toBe(true);
+    server.data = Uint8Array.of(1);
+    server.dataId = 7;
+    clock.advance(1900); // 2000 ms since the datagram
+    expect(server.videoConnected).toBe(true);
+    expect(server.data).not.toBeNull();
+    server._lastVideoTime -= 1; // the next tick finds 2001 ms
+    clock.advance(100);
+    expect(server.videoConnected).toBe(false);
+    expect(server.data).toBeNull();
+    expect(server.dataId).toBe(7);
+    clock.advance(500);
+    await settle();
+    expect(statuses).toEqual([true, false]);
+  });
+
+  it("an 8-byte first-family datagram is ignored but counts as video", () => {
+    server._timer();
+    server._receiveVideoData(new Uint8Array(8));
+    clock.advance(100);
+    expect(server.videoConnected).toBe(true);
+    expect(server.dataId).toBe(-1);
+  });
+
+  it("replies keep connected for 2000 ms; silence drops it at the first tick after", () => {
+    server._timer();
+    server._receiveControlData(info());
+    expect(server.connected).toBe(true);
+    clock.advance(1900);
+    server._receiveControlData(bytes("type=2001&data=50"));
+    clock.advance(2000);
+    expect(server.connected).toBe(true);
+    expect(server.battery).toBe(50);
+    clock.advance(100);
+    expect(server.connected).toBe(false);
+  });
+});
+
+describe("first-family replies", () => {
+  it("information: values, connected, company stored, no logo removes the stored one", async () => {
+    await prefs.set("logo", "AQID");
+    await server.loadLogo();
+    expect(server.logoImage).toEqual(Uint8Array.of(1, 2, 3));
+    const infos = record(server.infoUpdate);
+    server._receiveControlData(info());
+    expect(infos).toEqual([]); // delivered after the handler, not inside it
+    expect(server.snapshot()).toMatchObject({
+      fps: 25,
+      angle: 90,
+      ssid: "abc",
+      firmware: 0,
+      protocol: 1,
+      company: "",
+      deviceType: 0,
+      isTX: false,
+      connected: true,
+    });
+    await settle();
+    expect(infos).toEqual([true]);
+    expect(prefs.get("company")).toBe("");
+    expect(prefs.contains("logo")).toBe(false);
+    await vi.waitFor(() => expect(server.logoImage).toBeNull());
+    expect(JSON.parse(await readFile(join(dir, "prefs.json"), "utf8"))).toEqual({ company: "" });
+  });
+
+  it("a value that is no integer: one log line, nothing else taken in", async () => {
+    const infos = record(server.infoUpdate);
+    server._receiveControlData(info()); // fps 25
+    server._lastReplyTime = 5;
+    server._receiveControlData(bytes("type=2002&w=1&h=2&fps=x&angle=90&ssid=abc&dn=dev"));
+    await settle();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^control exception: /);
+    expect(server.fps).toBe(25);
+    expect(server._lastReplyTime).toBe(5);
+    expect(infos).toEqual([true]);
+  });
+
+  it("a missing key: values before it stay, the failure goes to the error report", () => {
+    server._receiveControlData(bytes("type=2002&w=1&h=2&fps=12&ssid=abc&dn=dev"));
+    expect(server.fps).toBe(12);
+    expect(server.connected).toBe(false);
+    expect(server._replied).toBe(false);
+    expect(reports).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it("another type keeps the connection alive; no type at all does not", () => {
+    server._receiveControlData(bytes("hello"));
+    expect(server._lastReplyTime).toBe(0);
+    server._receiveControlData(bytes("type=3000"));
+    expect(server._lastReplyTime).toBe(clock.now());
+    expect(server.connected).toBe(false);
+  });
+
+  it("a logo transfer is stored once and loaded; the same logo again is not written", async () => {
+    const chunk = (n: number, k: number, payload: number[]) =>
+      Uint8Array.of(0x4c, 0x4f, 0x47, 0x4f, n, k, 0, 0, ...payload);
+    server._receiveControlData(chunk(2, 1, [0x89, 0x50]));
+    server._receiveControlData(info("&logo=1")); // chunks interleave with replies
+    server._receiveControlData(chunk(2, 2, [0x4e, 0x47]));
+    expect(prefs.get("logo")).toBe("iVBORw==");
+    await vi.waitFor(() => expect(server.logoImage).toEqual(Uint8Array.of(0x89, 0x50, 0x4e, 0x47)));
+    const file = join(dir, "prefs.json");
+    const before = await readFile(file, "utf8");
+    await rm(file);
+    server._receiveControlData(chunk(1, 1, [0x89, 0x50, 0x4e, 0x47]));
+    await settle();
+    await expect(readFile(file, "utf8")).rejects.toThrow(/ENOENT/);
+    expect(JSON.parse(before).logo).toBe("iVBORw==");
+  });
+});
+
+describe("second-family replies", () => {
+  const json = (v: object) => bytes(JSON.stringify(v));
+  const txInfo = {
+    ssid: "s",
+    width: 640,
+    height: 480,
+    fps: 30,
+    battery_charging: true,
+    firmware_version: 1,
+    device_type: "x",
+    company: "c",
+  };
+
+  it("information: battery 101, isTX, company stored only when it changed", async () => {
+    server.angle = 45;
+    server._TX_receiveControlData(json(txInfo));
+    expect(server.snapshot()).toMatchObject({
+      battery: 101,
+      angle: 0,
+      isTX: true,
+      connected: true,
+      company: "c",
+    });
+    await settle();
+    expect(prefs.get("company")).toBe("c");
+    await prefs.remove("company");
+    server._TX_receiveControlData(json(txInfo));
+    await settle();
+    expect(prefs.contains("company")).toBe(false);
+  });
+
+  it("a missing percentage: ssid and fps set, reported, not taken in", () => {
+    server._TX_receiveControlData(json({ ...txInfo, battery_charging: false }));
+    expect(server.ssid).toBe("s");
+    expect(server.fps).toBe(30);
+    expect(server.connected).toBe(false);
+    expect(server._lastReplyTime).toBe(0);
+    expect(reports).toHaveLength(1);
+  });
+
+  it("not JSON: one exception line; an object without ssid only keeps the connection alive", () => {
+    server._TX_receiveControlData(bytes("garbage"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^exception: /);
+    server._TX_receiveControlData(bytes('{"a":1}'));
+    expect(server._lastReplyTime).toBe(clock.now());
+    expect(server.isTX).toBe(false);
+  });
+
+  it("the family of the last information reply decides isTX", () => {
+    server._TX_receiveControlData(json(txInfo));
+    server._receiveControlData(info());
+    expect(server.isTX).toBe(false);
+    server._TX_receiveControlData(json(txInfo));
+    expect(server.isTX).toBe(true);
+  });
+});
+
+describe("logo loading and events", () => {
+  it.each([
+    { stored: undefined, before: Uint8Array.of(1), after: null },
+    { stored: "bm90IGEgcGljdHVyZQ==", before: null, after: Uint8Array.from(Buffer.from("not a picture")) },
+    { stored: "not base64!", before: Uint8Array.of(1), after: Uint8Array.of(1) },
+  ])("stored $stored", async ({ stored, before, after }) => {
+    if (stored !== undefined) await prefs.set("logo", stored);
+    server.logoImage = before;
+    await server.loadLogo();
+    expect(server.logoImage).toEqual(after);
+    expect(reports).toEqual([]);
+  });
+
+  it("stateChanged fires once for a burst of changes, and not without a change", async () => {
+    const changes = record(server.stateChanged);
+    server._receiveControlData(info());
+    server._receiveControlData(bytes("type=2001&data=3"));
+    await settle();
+    expect(changes).toHaveLength(1);
+    server._receiveControlData(bytes("type=2001&data=3"));
+    await settle();
+    expect(changes).toHaveLength(1);
+  });
+
+  it("a throwing listener does not keep the event from the others", async () => {
+    server.infoUpdate.listen(() => {
+      throw new Error("listener");
+    });
+    const infos = record(server.infoUpdate);
+    server._receiveControlData(bytes("type=3000"));
+    await settle();
+    expect(infos).toEqual([true]);
+    expect(reports).toHaveLength(1);
+  });
+});
