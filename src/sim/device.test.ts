@@ -117,9 +117,6 @@ describe("second family control", () => {
   });
 });
 
-/** Datagrams that reached the host after the first `skip`, for the frames that follow an open. */
-const video = (host: Peer, skip: number) => host.datagrams.slice(skip);
-
 describe("video", () => {
   const cases: [string, SimulatorOptions, Uint8Array, Form, number][] = [
     ["first family, protocol 1", { protocol: 1 }, new Uint8Array([0x20, 0x36]), "first-1", -90],
