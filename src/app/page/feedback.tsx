@@ -1,0 +1,55 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  useIonViewWillEnter,
+} from "@ionic/react";
+import { useState } from "react";
+import { useLocalizations } from "../app_localizations/index.js";
+import { useNavigation } from "../routes.js";
+import "./info_pages.css";
+
+export function FeedbackPage() {
+  const l = useLocalizations();
+  const navigation = useNavigation();
+  // Not stored, sent or checked: each opening starts with an empty field.
+  const [text, setText] = useState("");
+  useIonViewWillEnter(() => setText(""));
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" />
+          </IonButtons>
+          <IonTitle>{l.feedback}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="feedback-ok" onClick={() => navigation.back()}>
+              {l.ok}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="feedback-body">
+          <IonTextarea
+            className="feedback-field"
+            aria-label={l.feedbackContent}
+            placeholder={l.feedbackContent}
+            rows={5}
+            autoGrow
+            value={text}
+            onIonInput={(event) => setText(event.detail.value ?? "")}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
