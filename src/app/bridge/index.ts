@@ -1,0 +1,15 @@
+/**
+ * The app's single bridge to the host, and the ways screens use it:
+ * `request(name, params)`, `useDeviceState(select)`, `useLinkStatus()`,
+ * `useInfoUpdate(fn)` / `useConnectionStatus(fn)`, `bridge.listenFrames(fn)`.
+ */
+import type { RequestName, RequestParams, RequestResult } from "../../common/bridge.js";
+import { bridge } from "./connection.js";
+
+export function request<N extends RequestName>(name: N, params: RequestParams<N>): Promise<RequestResult<N>> {
+  return bridge.request(name, params);
+}
+
+export { bridge };
+export { BridgeRequestError, type LinkStatus } from "./bridge_client.js";
+export { useDeviceState, useLinkStatus, useInfoUpdate, useConnectionStatus } from "./hooks.js";

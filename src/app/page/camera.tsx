@@ -1,0 +1,5 @@
+import { PendingPage } from "../widget/pending_page.js";
+
+export function CameraPage() {
+  return <PendingPage title="CameraPage" />;
+}

@@ -1,0 +1,5 @@
+import { PendingPage } from "../widget/pending_page.js";
+
+export function VideoPage() {
+  return <PendingPage title="VideoPage" />;
+}

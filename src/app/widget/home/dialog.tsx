@@ -1,0 +1,37 @@
+import type { ReactNode } from "react";
+import { useEscapeKey } from "./use_escape_key.js";
+
+interface DialogProps {
+  /** Called for a tap beside the card or Escape; without it the dialog stays until an action closes it. */
+  onOutsideTap?: () => void;
+  className?: string;
+  label?: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal dialog that draws its own card. It lives inside its screen's page, so a screen
+ * pushed over it covers it, and it is there again, as it was, when that screen is removed.
+ */
+export function Dialog({ onOutsideTap, className, label, children }: DialogProps) {
+  useEscapeKey(onOutsideTap);
+
+  return (
+    <div
+      className="app-dialog-layer"
+      data-testid="dialog-layer"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onOutsideTap?.();
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        className={`app-dialog-card ${className ?? ""}`}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

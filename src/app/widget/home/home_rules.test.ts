@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { batteryIcon, brandLogo, hasContactLink, startAction } from "./home_rules.js";
+
+describe("batteryIcon", () => {
+  it.each([
+    [false, 80, "battery0"],
+    [false, 101, "battery0"],
+    [true, -5, "battery1"],
+    [true, 19, "battery1"],
+    [true, 20, "battery2"],
+    [true, 39, "battery2"],
+    [true, 40, "battery3"],
+    [true, 59, "battery3"],
+    [true, 60, "battery4"],
+    [true, 79, "battery4"],
+    [true, 80, "battery5"],
+    [true, 100, "battery5"],
+    [true, 101, "battery_recharge"],
+  ] as const)("connected %s, level %i → %s", (connected, level, icon) => {
+    expect(batteryIcon(connected, level)).toBe(`assets/icon/${icon}.webp`);
+  });
+});
+
+describe("startAction", () => {
+  it.each([
+    [false, 80, "showWifiHint"],
+    [false, 5, "showWifiHint"],
+    [true, 10, "showDeviceBatteryLowAlertDialog"],
+    [true, -1, "showDeviceBatteryLowAlertDialog"],
+    [true, 11, "openCamera"],
+    [true, 101, "openCamera"],
+  ] as const)("connected %s, level %i → %s", (connected, level, action) => {
+    expect(startAction(connected, level)).toBe(action);
+  });
+});
+
+describe("brand", () => {
+  it.each([
+    ["bramlet", "assets/icon/bramlet.webp", true],
+    ["quenforda", "assets/icon/tolvane.webp", false],
+    ["QX417", "assets/icon/QX417.webp", false],
+    ["mirel", "assets/icon/mirel.webp", false],
+    ["sandrop", "assets/icon/sandrop.webp", false],
+    ["Bramlet", null, false],
+    ["qx417", null, false],
+    ["", null, false],
+    ["bramlet ", null, false],
+  ] as const)("%j → logo %s, contact link %s", (company, logo, contact) => {
+    expect(brandLogo(company)).toBe(logo);
+    expect(hasContactLink(company)).toBe(contact);
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, type AppSession } from "./support/app.js";
+import { HomeScreen } from "./support/home_screen.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The two keys the first run writes; the device link writes others beside them. */
+async function firstRunPrefs(session: AppSession) {
+  const { privacyPolicy, wifiConnectionGuide } = await session.readPrefs();
+  return { privacyPolicy, wifiConnectionGuide };
+}
+
+const steps = [
+  "Step 1: Turn on the visual ear picker, press and hold for two seconds to turn it on",
+  "Step 2: Click to select device",
+  "Step 3: Click to switch wifi",
+  "Step 4: Find the network connection of plovent-xxxx (X stands for unknown)",
+  "Step 5: Go back to the APP and click start to use",
+];
+
+describe("first run", () => {
+  it.each(["refuse", "agree"] as const)(
+    "asks for consent after 200 ms, then shows the tutorial until it is finished (%s)",
+    async (answer) => {
+      app = await startApp({ device: { battery: 80 } });
+      const home = new HomeScreen(app.page);
+
+      // Measured in the page from the start of navigation to the dialog's appearance.
+      const shownAt = await app.page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const check = () =>
+              document.querySelector(".consent") ? resolve(performance.now()) : requestAnimationFrame(check);
+            check();
+          }),
+      );
+      expect(shownAt).toBeGreaterThanOrEqual(200);
+      await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
+      await expect(home.consentRefuse.isEnabled()).resolves.toBe(true);
+      // A tap beside the card does not close it.
+      await home.tapBesideDialog();
+      await expect(home.consent.isVisible()).resolves.toBe(true);
+
+      if (answer === "agree") {
+        await home.consentBox.click();
+        await expect(home.consentAgree.isEnabled()).resolves.toBe(true);
+        await home.consentBox.click();
+        await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
+        await home.consentBox.click();
+        await home.consentAgree.click();
+      } else {
+        await home.consentRefuse.click();
+      }
+
+      await home.guideText.waitFor();
+      expect(await firstRunPrefs(app)).toEqual({ privacyPolicy: true, wifiConnectionGuide: undefined });
+      // Not yet finished once: a tap beside the card leaves the tutorial open.
+      await home.tapBesideDialog();
+      await expect(home.guideText.textContent()).resolves.toBe(steps[0]);
+      await expect(home.guidePrevious.count()).resolves.toBe(0);
+
+      for (const text of steps.slice(1)) {
+        await home.guideNext.click();
+        await expect(home.guideText.textContent()).resolves.toBe(text);
+      }
+      await expect(home.guideNext.textContent()).resolves.toBe("ok");
+      await home.guideNext.click();
+      await home.guideText.waitFor({ state: "detached" });
+      await expect
+        .poll(() => firstRunPrefs(app!))
+        .toEqual({ privacyPolicy: true, wifiConnectionGuide: true });
+    },
+  );
+
+  it("goes back and forth through the tutorial, and a finished tutorial closes on a tap beside it", async () => {
+    app = await startApp({
+      device: { battery: 80 },
+      prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+    });
+    const home = new HomeScreen(app.page);
+    await home.tutorialLink.click();
+    await home.guideText.waitFor();
+    await home.guideNext.click();
+    await home.guideNext.click();
+    await expect(home.guideText.textContent()).resolves.toBe(steps[2]);
+    await expect(home.guidePicture.getAttribute("src")).resolves.toBe(
+      "/assets/icon/wifi_connection_guide_3.webp",
+    );
+    await home.guidePrevious.click();
+    await expect(home.guideText.textContent()).resolves.toBe(steps[1]);
+    await expect(home.guidePicture.getAttribute("src")).resolves.toBe(
+      "/assets/icon/wifi_connection_guide_2.webp",
+    );
+    await home.guideNext.click();
+    await expect(home.guideText.textContent()).resolves.toBe(steps[2]);
+
+    await home.tapBesideDialog();
+    await home.guideText.waitFor({ state: "detached" });
+    // Opened again, it starts at step 1.
+    await home.tutorialLink.click();
+    await expect(home.guideText.textContent()).resolves.toBe(steps[0]);
+  });
+
+  it("keeps the consent dialog and its box while the privacy policy is open over it", async () => {
+    app = await startApp({ device: { battery: 80 } });
+    const home = new HomeScreen(app.page);
+    await home.consentBox.click();
+    await home.consentPolicyLink.click();
+    await app.page.waitForURL("**/privacy_policy");
+    await app.page.goBack();
+    await app.page.waitForURL("**/home");
+    await expect(home.consentAgree.isEnabled()).resolves.toBe(true);
+    expect(await firstRunPrefs(app)).toEqual({ privacyPolicy: undefined, wifiConnectionGuide: undefined });
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * End-to-end fixture: the real app in headless Chromium, served by the real host process,
+ * talking over loopback UDP to the simulated device.
+ *
+ *   const app = await startApp({ device: { battery: 80, ssid: "plovent-1a2b" }, prefs: { privacyPolicy: true } });
+ *   await app.page.getByTestId("status-line").waitFor();   // …drive and check the page…
+ *   app.device.update({ battery: 19 });                     // the simulator handle (src/sim/device.ts)
+ *   await app.readPrefs();                                   // the host's preferences file, parsed
+ *   await app.stopHost(); await app.startHost();             // same port and data folder; the page reconnects
+ *   await app.close();                                       // in afterEach: page, browser, host, device, temp folder
+ *
+ * - `startApp(options)` builds the app first when dist/app is missing or stale (once per
+ *   process), picks a fresh loopback pair with `allocateLoopback()`, starts the simulator on
+ *   the device address (unless `device: false`), starts the host as a child process — the
+ *   command `npm start` runs, with `--device-address`, `--local-address`, a temp `--data-dir`,
+ *   `--port 0` and `--no-open` — reads the address it prints, launches Chromium and opens it.
+ * - `options.prefs` are written to the host's preferences file before it starts (e.g.
+ *   `{ privacyPolicy: true, wifiConnectionGuide: true }` to skip the first-run dialogs).
+ * - `options.viewport` (default 390×844) and `options.locale` (default "en-US") set the page.
+ * - `openPage()` opens one more page on the host (same browser context).
+ * - `app.dirs` gives {mediaDir, cacheDir, prefsFile} of the temp data folder.
+ * - Chromium: CHROMIUM_PATH, else `chromium` on PATH. Only processes started here are
+ *   ended, each by its own pid.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { PreferenceTypes } from "../../../src/common/preferences.js";
+import { platformDirs, type PlatformDirs } from "../../../src/host/platform_dirs.js";
+import { startSimulator, type Simulator, type SimulatorOptions } from "../../../src/sim/device.js";
+import { ensureAppBuild } from "../../../tools/ensure_build.js";
+import { allocateLoopback } from "../../support/loopback.js";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface AppOptions {
+  /** Simulator settings (its address is chosen here); false for no device at all. */
+  device?: Omit<SimulatorOptions, "address"> | false;
+  prefs?: Partial<PreferenceTypes>;
+  viewport?: { width: number; height: number };
+  locale?: string;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  /** The simulator; throws when started with `device: false`. */
+  readonly device: Simulator;
+  readonly deviceAddress: string;
+  readonly url: string;
+  readonly dirs: PlatformDirs;
+  readPrefs(): Promise<Partial<PreferenceTypes>>;
+  openPage(): Promise<Page>;
+  stopHost(): Promise<void>;
+  /** Starts the host again on the same port with the same data folder. */
+  startHost(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let build: Promise<void> | null = null;
+
+/** Builds dist/app once per process when it is missing or older than the app's sources. */
+export function ensureBuilt(): Promise<void> {
+  build ??= ensureAppBuild(repoRoot, (line) => process.stderr.write(`${line}\n`)).then((outcome) => {
+    if (outcome === "failed") throw new Error("vite build failed; run `npm run build` to see why");
+  });
+  return build;
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  const found = spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout.trim();
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+interface HostProcess {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+const hostReadyMs = 120_000;
+
+/** The host as `npm start` runs it (tsx src/host/main.ts), as our own child process. */
+export async function spawnHost(args: readonly string[]): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(repoRoot, "src/host/main.ts"), ...args],
+    {
+      cwd: repoRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host not ready in time:\n${output}`)), hostReadyMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /TarvexonTool is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`host exited before it was ready:\n${output}`));
+    });
+  });
+  return { child, url, exited };
+}
+
+async function stopProcess(host: HostProcess): Promise<void> {
+  if (host.child.exitCode !== null || host.child.signalCode !== null) return;
+  host.child.kill("SIGTERM");
+  const timer = setTimeout(() => host.child.kill("SIGKILL"), 5000);
+  await host.exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Test runs of several checkouts or helpers may share one loopback plan, so a pair whose
+ * device ports are taken is passed over for the next.
+ */
+async function deviceOnFreshPair(device: AppOptions["device"]) {
+  for (let attempt = 1; ; attempt++) {
+    const pair = allocateLoopback();
+    if (device === false) return { ...pair, sim: null };
+    try {
+      return { ...pair, sim: await startSimulator({ ...device, address: pair.deviceAddress }) };
+    } catch (e) {
+      if (attempt >= 20 || !String(e).includes("EADDRINUSE")) throw e;
+    }
+  }
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppSession> {
+  await ensureBuilt();
+  const dataDir = await mkdtemp(path.join(tmpdir(), "tarvexon-e2e-"));
+  const dirs = platformDirs(dataDir);
+  if (options.prefs) {
+    await mkdir(path.dirname(dirs.prefsFile), { recursive: true });
+    await writeFile(dirs.prefsFile, JSON.stringify(options.prefs));
+  }
+  const cleanups: (() => Promise<void>)[] = [() => rm(dataDir, { recursive: true, force: true })];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) await step().catch(() => {});
+  };
+
+  try {
+    const { hostAddress, deviceAddress, sim: device } = await deviceOnFreshPair(options.device);
+    if (device) cleanups.push(() => device.stop());
+
+    const baseArgs = [
+      "--device-address",
+      deviceAddress,
+      "--local-address",
+      hostAddress,
+      "--data-dir",
+      dataDir,
+      "--no-open",
+    ];
+    let host: HostProcess | null = await spawnHost([...baseArgs, "--port", "0"]);
+    const url = host.url;
+    const port = new URL(url).port;
+    cleanups.push(async () => {
+      if (host) await stopProcess(host);
+    });
+
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 390, height: 844 },
+      locale: options.locale ?? "en-US",
+    });
+    const openPage = async () => {
+      const page = await context.newPage();
+      await page.goto(url);
+      return page;
+    };
+    const page = await openPage();
+
+    return {
+      page,
+      context,
+      browser,
+      get device(): Simulator {
+        if (!device) throw new Error("this session runs without a device");
+        return device;
+      },
+      deviceAddress,
+      url,
+      dirs,
+      async readPrefs() {
+        const text = await readFile(dirs.prefsFile, "utf8").catch(() => "{}");
+        return JSON.parse(text) as Partial<PreferenceTypes>;
+      },
+      openPage,
+      async stopHost() {
+        if (host) await stopProcess(host);
+        host = null;
+      },
+      async startHost() {
+        if (host) return;
+        host = await spawnHost([...baseArgs, "--port", port]);
+      },
+      close: cleanUp,
+    };
+  } catch (e) {
+    await cleanUp();
+    throw e;
+  }
+}
