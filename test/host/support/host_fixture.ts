@@ -8,10 +8,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { defaultSettings } from "../../../src/host/cli.js";
 import { startHost, type HostOptions, type RunningHost } from "../../../src/host/host.js";
-import { platformDirs } from "../../../src/host/platform_dirs.js";
+import { platformDirs, type PlatformDirs } from "../../../src/host/platform_dirs.js";
 
 export interface TestHost extends RunningHost {
   dataDir: string;
+  dirs: PlatformDirs;
   /** "127.0.0.1:PORT", the Host header a browser on this host sends. */
   authority: string;
   origin: string;
@@ -23,6 +24,7 @@ export async function startTestHost(
   extra: Partial<Omit<HostOptions, "settings" | "dirs">> = {},
 ): Promise<TestHost> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "tarvexon-host-"));
+  const dirs = platformDirs(dataDir);
   const host = await startHost({
     settings: {
       ...defaultSettings,
@@ -32,7 +34,7 @@ export async function startTestHost(
       port: 0,
       openBrowser: false,
     },
-    dirs: platformDirs(dataDir),
+    dirs,
     openNetworkSettings: async () => false,
     ...extra,
   });
@@ -40,6 +42,7 @@ export async function startTestHost(
   return {
     ...host,
     dataDir,
+    dirs,
     authority,
     origin: `http://${authority}`,
     stop: async () => {

@@ -1,0 +1,183 @@
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeFrameMessage, frameHeaderLength } from "../../src/common/frame_message.js";
+import { startSimulator, type Simulator } from "../../src/sim/device.js";
+import { allocateLoopback } from "../support/loopback.js";
+import { connectClient, type TestClient } from "./support/bridge_client.js";
+import { startTestHost, type TestHost } from "./support/host_fixture.js";
+import { waitFor } from "./support/wait.js";
+
+let sim: Simulator;
+let host: TestHost;
+let settingsOpened = 0;
+const sent = new Map<number, Uint8Array>();
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  const link = allocateLoopback();
+  sim = await startSimulator({
+    address: link.deviceAddress,
+    battery: 64,
+    width: 320,
+    height: 240,
+    frameAngle: -45,
+  });
+  sim.onFrame = (id, jpeg) => sent.set(id, jpeg);
+  host = await startTestHost(link, {
+    openNetworkSettings: async () => {
+      settingsOpened += 1;
+      return true;
+    },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await host?.stop();
+  await sim?.stop();
+});
+
+const wsUrl = () => `ws://127.0.0.1:${host.port}/ws`;
+
+async function connect(): Promise<TestClient> {
+  const client = await connectClient(wsUrl(), { origin: host.origin });
+  clients.push(client);
+  return client;
+}
+
+const prefsOnDisk = async () =>
+  JSON.parse(await readFile(host.dirs.prefsFile, "utf8").catch(() => "{}")) as Record<string, unknown>;
+
+describe("bridge", () => {
+  it("sends the state on connect, then its changes and the link's events", async () => {
+    const client = await connect();
+    await waitFor("first message", () => client.messages.length > 0);
+    expect(client.messages[0]).toEqual({ kind: "state", state: expect.objectContaining({ dataId: -1 }) });
+    const connected = await waitFor("connected state", () =>
+      client.messages.find((m) => m.kind === "state" && m.state.connected && m.state.battery === 64),
+    );
+    expect(connected).toMatchObject({ state: { ssid: "Tarvexon_SIM", isTX: false } });
+    await waitFor("infoUpdate", () =>
+      client.messages.some((m) => m.kind === "infoUpdate" && m.value === true),
+    );
+  });
+
+  it("answers requests: preferences written, read back, stored on disk, removed", async () => {
+    const client = await connect();
+    expect(await client.request("prefs.write", { key: "led", value: 50 })).toMatchObject({
+      ok: true,
+      result: null,
+    });
+    expect(await client.request("prefs.write", { key: "localizationsCode", value: "de" })).toMatchObject({
+      ok: true,
+    });
+    expect(await client.request("prefs.read", { key: "led" })).toMatchObject({ ok: true, result: 50 });
+    expect(await client.request("prefs.contains", { key: "guide" })).toMatchObject({
+      ok: true,
+      result: false,
+    });
+    expect(await prefsOnDisk()).toMatchObject({ led: 50, localizationsCode: "de" });
+    expect(await client.request("prefs.remove", { key: "led" })).toMatchObject({ ok: true });
+    expect(await client.request("prefs.read", { key: "led" })).toMatchObject({ ok: true, result: null });
+    expect(await prefsOnDisk()).not.toHaveProperty("led");
+  });
+
+  it("runs device and system requests", async () => {
+    const client = await connect();
+    await waitFor("connected", () => host.server.connected);
+    expect(await client.request("device.setLed", { level: 0 })).toMatchObject({ ok: true });
+    await waitFor("LED off", () => sim.ledLevel === 0);
+    expect(await client.request("system.openNetworkSettings")).toMatchObject({ ok: true, result: true });
+    expect(settingsOpened).toBe(1);
+  });
+
+  it("refuses bad requests with a clear error and changes nothing", async () => {
+    const client = await connect();
+    await client.request("prefs.write", { key: "guide", value: false });
+    const before = await prefsOnDisk();
+    const cases: [string, unknown, RegExp][] = [
+      ["device.explode", {}, /Unknown request "device.explode"/],
+      ["constructor", {}, /Unknown request/],
+      ["__proto__", {}, /Unknown request/],
+      ["prefs.write", { key: "guide", value: "no" }, /"value" must be true or false/],
+      ["prefs.write", { key: "led", value: 50.5 }, /"value" must be a whole number/],
+      ["prefs.write", { key: "company", value: 7 }, /"value" must be a text/],
+      ["prefs.write", { key: "secret", value: "x" }, /"secret" is not a preference key/],
+      ["prefs.write", { key: "guide", value: true, more: 1 }, /Unexpected parameter "more"/],
+      ["prefs.write", { key: "guide" }, /Missing parameter "value"/],
+      ["prefs.read", { key: 3 }, /"key" must be a text/],
+      ["prefs.remove", { key: "toString" }, /not a preference key/],
+      ["prefs.remove", [], /Expected an object/],
+      ["device.setLed", { level: "100" }, /"level" must be a whole number/],
+      ["device.openCamera", { now: true }, /Unexpected parameter "now"/],
+      ["video.subscribe", {}, /Missing parameter "on"/],
+    ];
+    for (const [name, params, error] of cases) {
+      const reply = await client.request(name, params);
+      expect(reply.ok, name).toBe(false);
+      expect(reply.kind === "reply" && !reply.ok && reply.error).toMatch(error);
+    }
+    expect(await prefsOnDisk()).toEqual(before);
+    expect(sim.cameraOpen).toBe(false);
+  });
+
+  it("answers messages that are no requests with id -1", async () => {
+    const client = await connect();
+    for (const raw of ["not json", '{"kind":"request","name":"prefs.read"}', "[1]", Buffer.from([1, 2, 3])]) {
+      const count = client.messages.filter((m) => m.kind === "reply" && m.id === -1).length;
+      client.sendRaw(raw);
+      await waitFor(
+        "error reply",
+        () => client.messages.filter((m) => m.kind === "reply" && m.id === -1).length > count,
+      );
+    }
+    expect(client.messages.filter((m) => m.kind === "reply").every((m) => m.kind === "reply" && !m.ok)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ["a foreign origin", { origin: "http://evil.example" }, 403],
+    ["no origin", {}, 403],
+    ["another local origin than the Host", { origin: "http://localhost:PORT" }, 403],
+    ["a foreign Host", { origin: "http://evil.example:PORT", host: "evil.example:PORT" }, 403],
+  ])("refuses a socket with %s", async (_name, headers: { origin?: string; host?: string }, status) => {
+    const fill = (v?: string) => v?.replace("PORT", String(host.port));
+    await expect(
+      connectClient(wsUrl(), { origin: fill(headers.origin), host: fill(headers.host) }),
+    ).rejects.toThrow(`Unexpected server response: ${status}`);
+  });
+
+  it("refuses upgrades of other paths", async () => {
+    await expect(connectClient(`ws://127.0.0.1:${host.port}/other`, { origin: host.origin })).rejects.toThrow(
+      "Unexpected server response: 404",
+    );
+  });
+
+  it("sends frames as binary messages to subscribed windows only", async () => {
+    const watcher = await connect();
+    const bystander = await connect();
+    expect(await watcher.request("video.subscribe", { on: true })).toMatchObject({ ok: true });
+    expect(await watcher.request("device.openCamera")).toMatchObject({ ok: true });
+    await waitFor("three frames", () => watcher.frames.length >= 3);
+
+    for (const bytes of watcher.frames.slice(0, 3)) {
+      const frame = decodeFrameMessage(new Uint8Array(bytes));
+      expect(frame).not.toBeNull();
+      expect(frame!.dataAngle).toBe(-45);
+      expect(Math.abs(frame!.publishedAt - Date.now())).toBeLessThan(10_000);
+      expect(Buffer.from(frame!.jpeg).equals(Buffer.from(sent.get(frame!.dataId) ?? []))).toBe(true);
+      expect(bytes.length).toBe(frameHeaderLength + frame!.jpeg.length);
+    }
+    expect(bystander.frames).toEqual([]);
+
+    expect(await watcher.request("video.subscribe", { on: false })).toMatchObject({ ok: true });
+    const count = watcher.frames.length;
+    let published = 0;
+    const cancel = host.server.framePublished.listen(() => (published += 1));
+    await waitFor("three more frames published", () => published >= 3);
+    cancel();
+    expect(watcher.frames.length).toBeLessThanOrEqual(count + 1); // one may have been on its way
+    await watcher.request("device.closeCamera");
+  });
+});
