@@ -6,7 +6,7 @@
 export type Look =
   /** Coloured picture for a light background. */
   | "colour"
-  /** White glyph for the teal tiles or the dark live picture. */
+  /** White picture for the teal tiles, the dark live picture or the guide's dimmed screen. */
   | "white";
 
 export interface IconSpec {
@@ -65,7 +65,7 @@ export const ICONS: readonly IconSpec[] = [
   icon("eardrum_aperture", 360, 360, "colour"),
   ...warningPhases,
   // Guide
-  icon("bubble_tr", BUBBLE.width, BUBBLE.height, "colour"),
-  icon("bubble_bl", BUBBLE.width, BUBBLE.height, "colour"),
-  icon("bubble_br", BUBBLE.width, BUBBLE.height, "colour"),
+  icon("bubble_tr", BUBBLE.width, BUBBLE.height, "white"),
+  icon("bubble_bl", BUBBLE.width, BUBBLE.height, "white"),
+  icon("bubble_br", BUBBLE.width, BUBBLE.height, "white"),
 ];
