@@ -12,7 +12,10 @@ export interface LoopbackPair {
 
 export function allocateLoopback(): LoopbackPair {
   const worker = Number(process.env.VITEST_POOL_ID ?? process.pid % 200) % 200;
-  counter = (counter % 250) + 1;
-  const prefix = `127.${20 + worker}.${counter}`;
-  return { hostAddress: `${prefix}.1`, deviceAddress: `${prefix}.2` };
+  // The pool id separates the workers of one run; the process id separates runs that
+  // happen at the same time (each run numbers its workers from 1).
+  const run = process.pid % 256;
+  counter = (counter % 127) + 1;
+  const prefix = `127.${20 + worker}.${run}`;
+  return { hostAddress: `${prefix}.${2 * counter - 1}`, deviceAddress: `${prefix}.${2 * counter}` };
 }
