@@ -1,0 +1,58 @@
+/** Starting the host for a person at the terminal: `npm start` and `npm run demo`. */
+import { ensureAppBuild } from "../../tools/ensure_build.js";
+import type { HostSettings } from "./cli.js";
+import { repoRoot, startHost, type RunningHost } from "./host.js";
+import { platformDirs } from "./platform_dirs.js";
+import { openBrowser } from "./system/open_browser.js";
+
+export interface LaunchOptions {
+  /** Take any free port when the chosen one is taken, instead of failing. */
+  anyPortWhenTaken?: boolean;
+}
+
+/** Null when the host could not start; the reason is already printed. */
+export async function launchHost(
+  settings: HostSettings,
+  options: LaunchOptions = {},
+): Promise<RunningHost | null> {
+  const build = await ensureAppBuild(repoRoot, (line) => console.error(line));
+  if (build === "failed") {
+    console.error("The app could not be built (see above); the host serves the previous build, if any.");
+  }
+  const dirs = platformDirs(settings.dataDir);
+  let host: RunningHost;
+  try {
+    host = await startHost({ settings, dirs });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
+    if (!options.anyPortWhenTaken) {
+      console.error(
+        `Port ${settings.port} on 127.0.0.1 is already in use (is TarvexonTool already running at ` +
+          `http://127.0.0.1:${settings.port}/ ?). Pass --port N, or --port 0 for any free port.`,
+      );
+      return null;
+    }
+    host = await startHost({ settings: { ...settings, port: 0 }, dirs });
+  }
+  console.log(`TarvexonTool is running at ${host.url}`);
+  if (settings.openBrowser) void openBrowser(host.url);
+  return host;
+}
+
+/** Ctrl-C and SIGTERM run `stop` once; a second Ctrl-C exits at once. */
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}
