@@ -28,6 +28,8 @@ export interface RelaySource {
 export interface MjpegRelay {
   readonly port: number;
   readonly url: string;
+  /** Clients this binding is serving now (their request came, their stream has not ended). */
+  readonly served: number;
   /** Closes the listening socket; connections already served go on. */
   destroy(): Promise<void>;
 }
@@ -48,7 +50,13 @@ export class Relay {
 
   /** Starts listening on 127.0.0.1:port without waiting; a failed bind leaves no listener. */
   listen(port: number): MjpegRelay {
-    const server = net.createServer((socket) => this.serve(socket));
+    let served = 0;
+    const server = net.createServer((socket) =>
+      this.serve(socket, {
+        started: () => served++,
+        ended: () => served--,
+      }),
+    );
     let destroyed = false;
     server.on("error", () => {});
     server.listen(port, relayAddress, () => {
@@ -57,6 +65,9 @@ export class Relay {
     const relay: MjpegRelay = {
       port,
       url: relayUrl(port),
+      get served() {
+        return served;
+      },
       destroy: async () => {
         this.relays.delete(relay);
         if (destroyed) return;
@@ -75,14 +86,17 @@ export class Relay {
     await Promise.all([...this.relays].map((relay) => relay.destroy()));
   }
 
-  private serve(socket: net.Socket): void {
+  private serve(socket: net.Socket, count: { started(): void; ended(): void }): void {
     let requested = false;
     let pump: unknown = null;
     let unsubscribe: (() => void) | null = null;
     const close = () => {
-      this.closers.delete(close);
+      if (!this.closers.delete(close)) return;
       unsubscribe?.();
-      if (pump !== null) this.clock.clearInterval(pump);
+      if (pump !== null) {
+        this.clock.clearInterval(pump);
+        count.ended();
+      }
       socket.destroy();
     };
     this.closers.add(close);
@@ -106,6 +120,7 @@ export class Relay {
           socket.write(data);
           socket.uncork();
         }, pumpInterval);
+        count.started();
         unsubscribe = this.source.connectionStatus.listen((v) => {
           if (!v) close();
         });

@@ -1,0 +1,193 @@
+/** The link over real loopback UDP against the simulated device, for each family and protocol. */
+import dgram from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import { Preferences } from "../../src/host/prefs.js";
+import { Server } from "../../src/host/server/index.js";
+import { hex, startLink, text, until, type Link } from "./support.js";
+
+let link: Link | null = null;
+afterEach(async () => {
+  await link?.stop();
+  link = null;
+});
+
+const forms = [
+  { name: "first family, protocol 1", device: { family: "first", protocol: 1 }, isTX: false, open: "2036" },
+  {
+    name: "first family, protocol 2",
+    device: { family: "first", protocol: 2 },
+    isTX: false,
+    open: "20360002",
+  },
+  { name: "second family", device: { family: "second" }, isTX: true, open: "2001" },
+] as const;
+
+describe.each(forms)("$name", ({ device, isTX, open }) => {
+  it("connects, streams frames with their id and angle, and loses the video when it stops", async () => {
+    link = await startLink({ ...device, frameAngle: -90, angle: 90, ssid: "ear", fps: 25 });
+    const { server, sim } = link;
+    const statuses: boolean[] = [];
+    server.connectionStatus.listen((v) => statuses.push(v));
+    await until(() => expect(server.connected).toBe(true));
+    expect(server.isTX).toBe(isTX);
+    expect(server.ssid).toBe("ear");
+    expect(server.angle).toBe(isTX ? 0 : 90);
+
+    server.openCamera();
+    await until(() => expect(sim.cameraOpen).toBe(true));
+    const openCommand = sim.received.find((c) => c.port === (isTX ? 61501 : 61503))!;
+    expect(hex(openCommand.bytes)).toBe(open);
+    await until(() => {
+      expect(server.dataId).toBeGreaterThanOrEqual(3);
+      expect(server.dataId).toBe(sim.lastFrame?.id);
+    });
+    expect(server.data).toEqual(sim.lastFrame!.jpeg);
+    expect(server.dataAngle).toBe(-90);
+    expect(server.videoConnected).toBe(true);
+
+    server.closeCamera();
+    await until(() => expect(sim.cameraOpen).toBe(false));
+    const lastId = server.dataId;
+    await until(() => expect(server.videoConnected).toBe(false), 4000);
+    expect(server.data).toBeNull();
+    expect(server.dataId).toBe(lastId);
+    expect(statuses).toEqual([true, false]);
+  });
+
+  it("sends the LED level byte for byte", async () => {
+    link = await startLink(device);
+    const { server, sim } = link;
+    await until(() => expect(server.connected).toBe(true));
+    server.setLed(150);
+    server.setLed(50);
+    await until(() => expect(sim.ledLevel).toBe(50));
+    const led = sim.received.filter((c) =>
+      isTX ? c.bytes[0] === 0x10 && c.bytes[1] === 0x02 : text(c.bytes).startsWith("type=1003"),
+    );
+    expect(led.map((c) => (isTX ? hex(c.bytes) : text(c.bytes)))).toEqual(
+      isTX ? ["10020096", "10020032"] : ["type=1003&value=100\n", "type=1003&value=50\n"],
+    );
+  });
+
+  it("goes on querying while the device is away and reconnects when it returns", async () => {
+    link = await startLink(device);
+    const { server, sim } = link;
+    await until(() => expect(server.connected).toBe(true));
+    sim.silence(3000);
+    await until(() => expect(server.connected).toBe(false), 4000);
+    const away = sim.received.length;
+    await until(() => expect(server.connected).toBe(true), 4000);
+    expect(sim.received.length).toBeGreaterThan(away);
+  });
+});
+
+describe("first-family queries", () => {
+  it("ask for information every 500 ms until a reply, then for the battery every second", async () => {
+    link = await startLink({ family: "first", battery: 64 });
+    const { server, sim } = link;
+    await until(() => expect(server.battery).toBe(64));
+    const queries = () => sim.received.filter((c) => c.port === 61502).map((c) => text(c.bytes));
+    const before = queries().length;
+    await until(() => expect(queries().length).toBeGreaterThanOrEqual(before + 2), 3000);
+    const after = queries().slice(before);
+    expect(new Set(after)).toEqual(new Set(["type=1001\n"]));
+    expect(queries()[0]).toBe("type=1002\n");
+    // The second family's control socket is asked alongside, though no such device answers.
+    expect(server._TX_controlSocket.socket).not.toBeNull();
+  });
+});
+
+describe("logo", () => {
+  const logo = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff);
+
+  it("is fetched once, stored as Base64 and loaded; a later Server loads it from the store", async () => {
+    link = await startLink({ family: "first", logo, company: "acme" });
+    const { server, sim, prefsFile } = link;
+    await until(() => expect(server.logoImage).toEqual(logo));
+    expect(link.prefs.get("logo")).toBe(Buffer.from(logo).toString("base64"));
+    expect(link.prefs.get("company")).toBe("acme");
+    expect(sim.received.filter((c) => text(c.bytes) === "type=1004\n")).toHaveLength(1);
+
+    const again = new Server({ deviceAddress: "127.0.0.1", prefs: await Preferences.open(prefsFile) });
+    await again.loadLogo();
+    expect(again.logoImage).toEqual(logo);
+    await again.close();
+  });
+
+  it("a device without a logo removes the stored one", async () => {
+    link = await startLink({ family: "first", logo: null });
+    await link.prefs.set("logo", "AQID");
+    await link.server.loadLogo();
+    expect(link.server.logoImage).not.toBeNull();
+    await until(() => expect(link!.server.logoImage).toBeNull());
+    expect(link.prefs.contains("logo")).toBe(false);
+  });
+});
+
+describe("sockets", () => {
+  it("ignores datagrams from any address but the device's", async () => {
+    link = await startLink({ family: "first" });
+    const { server, hostAddress, deviceAddress } = link;
+    link.sim.silence(60_000);
+    await until(() => expect(server._controlSocket.socket).not.toBeNull());
+    await until(() => expect(server._videoSocket.socket).not.toBeNull());
+    const from = async (address: string) => {
+      const socket = dgram.createSocket("udp4");
+      await new Promise<void>((resolve) => socket.bind(0, address, resolve));
+      return socket;
+    };
+    const send = (socket: dgram.Socket, bytes: Uint8Array | string, channel: keyof typeof channels) =>
+      new Promise((resolve) =>
+        socket.send(bytes, channels[channel].socket!.address().port, hostAddress, resolve),
+      );
+    const channels = {
+      control: server._controlSocket,
+      video: server._videoSocket,
+      txControl: server._TX_controlSocket,
+    };
+    const spoofer = await from(hostAddress.replace(/\.\d+$/, ".255"));
+    await send(spoofer, "type=2002&w=1&h=1&fps=25&angle=0&ssid=evil&dn=x", "control");
+    await send(spoofer, Uint8Array.of(0, 1, 1, 1, 0, 0, 0, 0, 9), "video");
+    await send(spoofer, "{}", "txControl");
+    // The device's own datagram, from any of its ports, shows the path is open.
+    const device = await from(deviceAddress);
+    await send(device, "type=3000", "control");
+    await until(() => expect(server._lastReplyTime).toBeGreaterThan(0));
+    expect(server.ssid).toBe("");
+    expect(server.connected).toBe(false);
+    expect(server._lastVideoTime).toBe(0);
+    spoofer.close();
+    device.close();
+  });
+
+  it("a port that is taken: bound 250 ms later on a new random port", async () => {
+    const ports = [0, 0.5];
+    const taken = dgram.createSocket({ type: "udp4" });
+    link = await startLink({ family: "first" }, { random: () => ports.shift() ?? 0.9 });
+    const { server, hostAddress } = link;
+    // The second family's control socket draws first (40000), then the first family's: 50250 is
+    // taken, so 250 ms later it draws again (50450).
+    await new Promise<void>((resolve) => taken.bind(50250, hostAddress, resolve));
+    await until(() => expect(server._controlSocket.socket).not.toBeNull());
+    expect(server._TX_controlSocket.socket!.address().port).toBe(40000);
+    expect(server._controlSocket.socket!.address().port).toBe(50450);
+    taken.close();
+  });
+
+  it("a socket that closes is bound again and the link goes on", async () => {
+    link = await startLink({ family: "first" });
+    const { server } = link;
+    await until(() => expect(server.connected).toBe(true));
+    const old = server._controlSocket.socket!;
+    old.close();
+    await until(() => {
+      expect(server._controlSocket.socket).not.toBeNull();
+      expect(server._controlSocket.socket).not.toBe(old);
+    });
+    // The logo is decided again at the next information reply, once per binding.
+    expect(server._logoRequested).toBe(false);
+    link.sim.update({ battery: 33 });
+    await until(() => expect(server.battery).toBe(33));
+    expect(server.connected).toBe(true);
+  });
+});
