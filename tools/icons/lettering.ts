@@ -8,6 +8,8 @@
  * Glyphs are drawn in a 100-unit em: ascender at y 0, x-height at y 30, baseline at y 80,
  * descender at y 100. `advance` is the glyph's own width; letters are set `spacing` apart.
  */
+import { pathToFileURL } from "node:url";
+
 interface Glyph {
   readonly advance: number;
   readonly d: string;
@@ -95,7 +97,7 @@ export function lettering(
   return { d: parts.join(" "), width: Number((pen * scale).toFixed(2)) };
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split("/").pop() ?? "")) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [text = "", size = "40", x = "0", baseline = "40", spacing = "18"] = process.argv.slice(2);
   const { d, width } = lettering(text, Number(size), Number(x), Number(baseline), Number(spacing));
   console.log(`width ${width}\n${d}`);

@@ -19,7 +19,9 @@ function declaredSize(svg: string): { width: number; height: number } {
 
 /** Renders one picture's SVG source into lossless WebP at the manifest's pixel size. */
 export async function renderIcon(spec: IconSpec): Promise<Buffer> {
-  const svg = await readFile(svgPath(spec), "utf8");
+  const svg = await readFile(svgPath(spec), "utf8").catch(() => {
+    throw new Error(`No source ${svgPath(spec)}: draw it, or take ${spec.name} out of manifest.ts`);
+  });
   const declared = declaredSize(svg);
   if (declared.width !== spec.width || declared.height !== spec.height) {
     throw new Error(
