@@ -10,21 +10,24 @@ import { Broadcast } from "../../src/host/server/events.js";
 import { connectClient, type TestClient } from "./support/bridge_client.js";
 import { waitFor } from "./support/wait.js";
 
-// A frame source that publishes large frames faster than a stalled window could ever take.
+// A link whose state and frames the test drives: bursts of changes, and large frames faster
+// than a stalled window could ever take them.
 const frameBytes = 1 << 20;
 const failOnError = (e: unknown) => {
   throw e;
 };
 const framePublished = new Broadcast<void>(failOnError);
+const stateChanged = new Broadcast<void>(failOnError);
+let battery = 0;
 const link: BridgeLink = {
   data: null,
   dataId: -1,
   dataAngle: 0,
-  snapshot: () => initialDeviceState,
+  snapshot: () => ({ ...initialDeviceState, battery }),
   infoUpdate: new Broadcast<boolean>(failOnError),
   connectionStatus: new Broadcast<boolean>(failOnError),
   framePublished,
-  stateChanged: new Broadcast<void>(failOnError),
+  stateChanged,
 };
 
 function publish(n: number): void {
@@ -58,6 +61,19 @@ afterAll(async () => {
   await client?.close();
   await bridge?.close();
   await http?.close();
+});
+
+it("coalesces a burst of state changes into one message with the newest state", async () => {
+  const states = () => client.messages.filter((m) => m.kind === "state");
+  await waitFor("the state on connect", () => states().length === 1);
+  for (let n = 1; n <= 500; n++) {
+    battery = n;
+    stateChanged.emit();
+  }
+  await waitFor("a state message", () => states().length === 2);
+  // A round trip after it: any further state message would have come first.
+  await client.request("video.subscribe", { on: false });
+  expect(states().map((m) => m.kind === "state" && m.state.battery)).toEqual([0, 500]);
 });
 
 it("skips a window that does not read, holding at most one frame for it, and sends it the newest later", async () => {
