@@ -176,6 +176,8 @@ class DeviceSimulator implements Simulator {
   private lastQueryAt = 0;
   private silentUntil = 0;
   private frameTimer: NodeJS.Timeout | null = null;
+  /** Bumped on every start and stop of the frame clock, so a tick that was busy encoding knows it is stale. */
+  private clock = 0;
   private nextDue = 0;
   private readonly frames = new FrameSource();
   private readonly link: FaultyLink;
@@ -281,39 +283,54 @@ class DeviceSimulator implements Simulator {
 
   private closeCamera(): void {
     this.stream = null;
+    this.clock += 1;
     if (this.frameTimer !== null) clearTimeout(this.frameTimer);
     this.frameTimer = null;
     this.link.drop();
   }
 
   private startClock(): void {
+    this.clock += 1;
     this.nextDue = performance.now();
-    this.frameTimer = setTimeout(() => this.tick(), 0);
+    const clock = this.clock;
+    this.frameTimer = setTimeout(() => void this.tick(clock), 0);
   }
 
-  private tick(): void {
+  private async tick(clock: number): Promise<void> {
+    this.frameTimer = null;
     const stream = this.stream;
     if (stream === null) return;
     if (Date.now() - Math.max(this.lastQueryAt, stream.openedAt) > queryTimeoutMs) {
       this.closeCamera();
       return;
     }
-    if (!this.silent) this.sendFrame(stream);
+    if (!this.silent) {
+      try {
+        await this.sendFrame();
+      } catch (err) {
+        console.error(`simulator: cannot make frame ${this.nextId}: ${(err as Error).message}`);
+      }
+    }
+    if (clock !== this.clock) return;
     // Keep to the frame rate's schedule, but never burst to catch up after a stall.
     const period = 1000 / this.options.fps;
     const t = performance.now();
     this.nextDue = Math.max(this.nextDue + period, t - period);
-    this.frameTimer = setTimeout(() => this.tick(), Math.max(0, this.nextDue - t));
+    this.frameTimer = setTimeout(() => void this.tick(clock), Math.max(0, this.nextDue - t));
   }
 
-  private sendFrame({ form }: Stream): void {
+  private async sendFrame(): Promise<void> {
     const o = this.options;
     const id = this.nextId;
-    this.nextId = (id + 1) % 256;
     const led = Math.max(0, Math.min(100, this.ledLevel ?? 100));
-    const jpeg = this.frames.jpeg({ width: o.width, height: o.height, eardrum: o.eardrum, led }, id);
-    for (const datagram of videoDatagrams(form, id, o.frameAngle, jpeg)) this.link.transmit(datagram);
-    const angle = form === "second" ? Math.fround(o.frameAngle) : Math.round(o.frameAngle);
+    const jpeg = await this.frames.jpeg({ width: o.width, height: o.height, eardrum: o.eardrum, led }, id);
+    // The camera may have closed, or reopened in another form, while the frame was made.
+    const form = this.stream?.form;
+    if (form === undefined) return;
+    this.nextId = (id + 1) % 256;
+    const { frameAngle } = this.options;
+    for (const datagram of videoDatagrams(form, id, frameAngle, jpeg)) this.link.transmit(datagram);
+    const angle = form === "second" ? Math.fround(frameAngle) : Math.round(frameAngle);
     this.lastFrame = { id, jpeg, angle };
     this.framesSent += 1;
     this.onFrame?.(id, jpeg);
