@@ -197,6 +197,13 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       viewport: options.viewport ?? { width: 390, height: 844 },
       locale: options.locale ?? "en-US",
     });
+    // Nothing the page does may leave this machine (a link to a web site, a stray fetch).
+    await context.route(
+      (target) => target.hostname !== "127.0.0.1",
+      (route) => route.abort("blockedbyclient"),
+    );
+    // Fail with Playwright's own message (what it waited for) well before the test's limit.
+    context.setDefaultTimeout(10_000);
     const openPage = async () => {
       const page = await context.newPage();
       await page.goto(url);

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { DeviceStateSnapshot } from "../../src/common/device_state.js";
+import { startApp, type AppSession } from "./support/app.js";
+import { HomeScreen } from "./support/home_screen.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+const zwsp = "\u200B";
+const waitLong = { timeout: 15_000 };
+
+async function hostState(session: AppSession): Promise<DeviceStateSnapshot> {
+  const response = await fetch(new URL("/api/state", session.url));
+  return (await response.json()) as DeviceStateSnapshot;
+}
+
+describe("status panel and battery tile", () => {
+  it("follow the device: levels 19, 20, 100, charging, and the device going away", async () => {
+    app = await startApp({ device: { battery: 19, ssid: "plovent-5f3a" }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    const icon = () => home.batteryIcon.getAttribute("src");
+
+    await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Connected to device");
+    // Every character of the name may break: a zero-width space after each.
+    await expect(home.statusName.textContent()).resolves.toBe(
+      [..."plovent-5f3a"].map((c) => c + zwsp).join(""),
+    );
+    await expect.poll(icon, waitLong).toBe("/assets/icon/battery1.webp");
+    // Connected, the panel still leads to the Wi-Fi hint.
+    await app.page.getByTestId("status").click();
+    await home.wifiHint.waitFor();
+    await home.tapBesideDialog();
+    await home.wifiHint.waitFor({ state: "detached" });
+
+    for (const [level, picture] of [
+      [20, "battery2"],
+      [100, "battery5"],
+    ] as const) {
+      app.device.update({ battery: level });
+      await expect.poll(icon, waitLong).toBe(`/assets/icon/${picture}.webp`);
+    }
+    app.device.update({ charging: true });
+    await expect.poll(icon, waitLong).toBe("/assets/icon/battery_recharge.webp");
+    expect((await hostState(app)).battery).toBe(101);
+
+    await app.device.stop();
+    await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Select device WiFi");
+    await expect(home.statusName.textContent()).resolves.toBe(
+      [..."plovent-xxxx"].map((c) => c + zwsp).join(""),
+    );
+    await expect(icon()).resolves.toBe("/assets/icon/battery0.webp");
+  });
+
+  it("cuts a long network name on one line with an ellipsis", async () => {
+    const ssid = "plovent-" + "a".repeat(60);
+    app = await startApp({ device: { battery: 80, ssid }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect.poll(() => home.statusName.textContent(), waitLong).toContain("a" + zwsp + "a");
+    const box = await home.statusName.evaluate((el) => ({
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 16,
+      height: el.getBoundingClientRect().height,
+      overflow: el.scrollWidth > el.clientWidth,
+      ellipsis: getComputedStyle(el).textOverflow,
+    }));
+    expect(box.height).toBeLessThan(box.lineHeight * 1.5);
+    expect(box.overflow).toBe(true);
+    expect(box.ellipsis).toBe("ellipsis");
+  });
+});
+
+describe("Start", () => {
+  it("with battery 10 shows the low-battery alert and opens no camera; at 11 it opens the camera", async () => {
+    app = await startApp({ device: { battery: 10 }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect
+      .poll(() => home.batteryIcon.getAttribute("src"), waitLong)
+      .toBe("/assets/icon/battery1.webp");
+    await home.start.click();
+    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(
+      "The battery of the device is low, please charge it before use.",
+    );
+    await app.page.locator("ion-alert button").click();
+    await home.lowBatteryAlert.waitFor({ state: "hidden" });
+    expect(app.page.url()).toBe(new URL("/home", app.url).href);
+    expect(app.device.cameraOpen).toBe(false);
+
+    app.device.update({ battery: 11 });
+    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(11);
+    await home.start.click();
+    await app.page.waitForURL("**/camera");
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+  });
+
+  it("on return from the camera shows the alert for a last known level of 8, even after the device was lost", async () => {
+    app = await startApp({ device: { battery: 50 }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect
+      .poll(() => home.batteryIcon.getAttribute("src"), waitLong)
+      .toBe("/assets/icon/battery3.webp");
+    await home.start.click();
+    await app.page.waitForURL("**/camera");
+    app.device.update({ battery: 8 });
+    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(8);
+    await app.device.stop();
+    await expect.poll(async () => (await hostState(app!)).connected, waitLong).toBe(false);
+
+    await app.page.goBack();
+    await app.page.waitForURL("**/home");
+    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(
+      "The battery of the device is low, please charge it before use.",
+    );
+  });
+
+  it("without a device shows the Wi-Fi hint, which only a tap beside its card or Switch WiFi closes", async () => {
+    app = await startApp({ device: false, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect(home.statusLine.textContent()).resolves.toBe("Select device WiFi");
+    await home.start.click();
+    await home.wifiHint.waitFor();
+    await expect(home.wifiHint.locator(".wifi-hint-title").textContent()).resolves.toBe(
+      "Connect device WiFi",
+    );
+    await expect(home.wifiHint.locator(".wifi-hint-tips").count()).resolves.toBe(0);
+    await home.wifiHint.locator(".wifi-hint-pictures").click();
+    await expect(home.wifiHint.isVisible()).resolves.toBe(true);
+    await home.tapBesideDialog();
+    await home.wifiHint.waitFor({ state: "detached" });
+
+    // The status panel leads to the same hint.
+    await app.page.getByTestId("status").click();
+    await home.wifiHint.locator(".wifi-hint-action").click();
+    await home.wifiHint.waitFor({ state: "detached" });
+  });
+});
