@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeFrameMessage, frameHeaderLength } from "../../src/common/frame_message.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
@@ -119,6 +120,25 @@ describe("bridge", () => {
     }
     expect(await prefsOnDisk()).toEqual(before);
     expect(sim.cameraOpen).toBe(false);
+  });
+
+  it("reports a write that could not be stored as failed, and goes on", async () => {
+    const client = await connect();
+    const configDir = path.dirname(host.dirs.prefsFile);
+    // A file where the folder was: the store cannot write its file.
+    await rename(configDir, `${configDir}.away`);
+    await writeFile(configDir, "");
+    try {
+      const reply = await client.request("prefs.write", { key: "wifiConnectionGuide", value: true });
+      expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/^prefs.write failed: /) });
+    } finally {
+      await rm(configDir);
+      await rename(`${configDir}.away`, configDir);
+    }
+    expect(await client.request("prefs.write", { key: "wifiConnectionGuide", value: true })).toMatchObject({
+      ok: true,
+    });
+    expect(await prefsOnDisk()).toMatchObject({ wifiConnectionGuide: true });
   });
 
   it("answers messages that are no requests with id -1", async () => {

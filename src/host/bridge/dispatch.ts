@@ -42,17 +42,11 @@ export async function dispatchRequest(
     return fail(replyId, `Unknown request "${String(name)}".`);
   }
   const handler = handlers[name as RequestName] as RequestHandler<RequestName>;
-  let checked: RequestParams<RequestName>;
   try {
-    checked = handler.parse(params ?? {});
-  } catch (e) {
-    if (e instanceof ParamsError) return fail(replyId, `${name}: ${e.message}`);
-    throw e;
-  }
-  try {
-    const result = await handler.run(checked, session);
+    const result = await handler.run(handler.parse(params ?? {}), session);
     return { kind: "reply", id: replyId, ok: true, result };
   } catch (e) {
+    if (e instanceof ParamsError) return fail(replyId, `${name}: ${e.message}`);
     reportError(e);
     return fail(replyId, `${name} failed: ${e instanceof Error ? e.message : String(e)}`);
   }

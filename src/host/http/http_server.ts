@@ -51,6 +51,11 @@ async function handle(routes: Routes, req: IncomingMessage, res: ServerResponse)
   await handler(req, res, url);
 }
 
+/** A client that went away in the middle of an answer: no failure of the host's. */
+function isClientGone(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException).code === "ERR_STREAM_PREMATURE_CLOSE";
+}
+
 export function startHttpServer(options: HttpServerOptions): Promise<RunningHttpServer> {
   const server = createServer((req, res) => {
     handle(options.routes, req, res).catch((e: unknown) => {
@@ -58,7 +63,7 @@ export function startHttpServer(options: HttpServerOptions): Promise<RunningHttp
         // The rest of an oversized body is not read; the connection cannot be reused.
         if (e.status === 413) res.setHeader("Connection", "close");
         if (!res.headersSent) return sendError(res, e.status, e.message);
-      } else {
+      } else if (!isClientGone(e)) {
         options.reportError(e);
         if (!res.headersSent) return sendError(res, 500, "The host failed to answer; see its console.");
       }
