@@ -1,4 +1,4 @@
-import { loadImage } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { afterEach, describe, expect, it } from "vitest";
 import { allocateLoopback } from "../../test/support/loopback.js";
 import { startSimulator, type Simulator, type SimulatorOptions } from "./device.js";
@@ -179,6 +179,44 @@ describe("video", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(host.datagrams.length).toBe(sent);
     expect(sim.received.map((r) => r.port)).toEqual([61501, 61501]);
+  });
+
+  it("darkens the picture with the LED level and shows the eardrum when switched on", async () => {
+    const { sim, host, device } = await setUp({ width: 160, height: 120, fps: 50 });
+    const mean = async (jpeg: Uint8Array, x0: number, y0: number, size: number) => {
+      const ctx = createCanvas(160, 120).getContext("2d");
+      ctx.drawImage(await loadImage(jpeg), 0, 0);
+      const d = ctx.getImageData(x0, y0, size, size).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+      return sum / (d.length / 4) / 3;
+    };
+    /** A frame begun after the change took effect. */
+    const frameAfter = async (change: () => void, took: () => boolean) => {
+      change();
+      await host.until(took);
+      const from = sim.framesSent;
+      await host.until(() => sim.framesSent > from + 1);
+      return sim.lastFrame!.jpeg;
+    };
+    host.send(new Uint8Array([0x20, 0x36]), 61503, device);
+    const lit = await frameAfter(
+      () => {},
+      () => true,
+    );
+    const dim = await frameAfter(
+      () => host.send("type=1003&value=0\n", 61502, device),
+      () => sim.ledLevel === 0,
+    );
+    expect(await mean(dim, 0, 40, 160)).toBeLessThan((await mean(lit, 0, 40, 160)) / 2);
+    const drum = await frameAfter(
+      () => {
+        host.send("type=1003&value=100\n", 61502, device);
+        sim.update({ eardrum: true });
+      },
+      () => sim.ledLevel === 100,
+    );
+    expect(await mean(drum, 72, 52, 12)).toBeGreaterThan((await mean(lit, 72, 52, 12)) + 60);
   });
 
   it("stops streaming when the queries stay away for 3 s, and not while they come", async () => {
