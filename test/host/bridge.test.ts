@@ -180,6 +180,9 @@ describe("bridge", () => {
     expect(await watcher.request("video.subscribe", { on: true })).toMatchObject({ ok: true });
     expect(await watcher.request("device.openCamera")).toMatchObject({ ok: true });
     await waitFor("three frames", () => watcher.frames.length >= 3);
+    await waitFor("video connected", () =>
+      watcher.messages.some((m) => m.kind === "connectionStatus" && m.value === true),
+    );
 
     for (const bytes of watcher.frames.slice(0, 3)) {
       const frame = decodeFrameMessage(new Uint8Array(bytes));

@@ -2,6 +2,7 @@ import { loadImage } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { initialDeviceState } from "../../src/common/device_state.js";
+import { sniffImageType } from "../../src/host/http/content_types.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { allocateLoopback } from "../support/loopback.js";
 import { rawRequest, startTestHost, type TestHost } from "./support/host_fixture.js";
@@ -136,5 +137,23 @@ describe("HTTP API against the simulator", () => {
       const res = await api("GET", "/api/state", undefined, { host: `${name}:${host.port}` });
       expect(res.status, name).toBe(200);
     }
+  });
+});
+
+describe("logo picture type", () => {
+  const bytes = (...parts: (number[] | string)[]) =>
+    new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  it.each([
+    ["PNG signature", bytes([0x89], "PNG", [0x0d, 0x0a, 0x1a, 0x0a, 0]), "image/png"],
+    ["JPEG SOI", bytes([0xff, 0xd8, 0xff, 0xe0]), "image/jpeg"],
+    ["WebP", bytes("RIFF", [1, 2, 3, 4], "WEBPVP8 "), "image/webp"],
+    ["RIFF of another kind", bytes("RIFF", [1, 2, 3, 4], "WAVEfmt "), "application/octet-stream"],
+    ["GIF89a", bytes("GIF89a", [1]), "image/gif"],
+    ["GIF87a", bytes("GIF87a"), "image/gif"],
+    ["a cut PNG signature", bytes([0x89], "PNG"), "application/octet-stream"],
+    ["a cut JPEG marker", bytes([0xff, 0xd8]), "application/octet-stream"],
+    ["no bytes", bytes(), "application/octet-stream"],
+  ])("%s is %s", (_name, logoBytes, type) => {
+    expect(sniffImageType(logoBytes)).toBe(type);
   });
 });
