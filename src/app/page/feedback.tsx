@@ -41,10 +41,10 @@ export function FeedbackPage() {
         <div className="feedback-body">
           <IonTextarea
             className="feedback-field"
+            fill="outline"
             aria-label={l.feedbackContent}
             placeholder={l.feedbackContent}
             rows={5}
-            autoGrow
             value={text}
             onIonInput={(event) => setText(event.detail.value ?? "")}
           />

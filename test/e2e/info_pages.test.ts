@@ -1,0 +1,199 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { repoRoot, startApp, type AppSession } from "./support/app.js";
+import { HomeScreen } from "./support/home_screen.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const readAsset = (name: string) => readFile(path.join(repoRoot, "assets/text", name), "utf8");
+const noFirstRun = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+
+/** The information screen on top; Ionic keeps covered and closed pages in the document. */
+function infoScreen(page: Page) {
+  const top = page.locator(".ion-page:not(.ion-page-hidden):not(.home)").last();
+  return {
+    title: top.locator("ion-title"),
+    back: top.locator("ion-back-button"),
+    questions: top.locator("ion-accordion ion-item[slot=header]"),
+    accordion: (i: number) => top.locator("ion-accordion").nth(i),
+    visibleRows: top.locator(".faq-answer-row").filter({ visible: true }),
+    policy: top.getByTestId("privacy-policy-text"),
+    version: top.getByTestId("about-version"),
+    field: top.locator("ion-textarea textarea"),
+    ok: top.locator(".feedback-ok"),
+  };
+}
+
+async function openFromMenu(home: HomeScreen, entry: string) {
+  await home.menuButton.click();
+  await home.menuEntry(entry).click();
+}
+
+describe("FAQs", () => {
+  it("lists the questions of the file in order and expands each into numbered rows", async () => {
+    const faqs = JSON.parse(await readAsset("faq_en.json")) as string[][];
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const home = new HomeScreen(app.page);
+    await home.page.getByTestId("faqs").click();
+    const screen = infoScreen(app.page);
+
+    await expect.poll(() => screen.title.textContent()).toBe("FAQs");
+    await expect.poll(() => screen.questions.allTextContents()).toEqual(faqs.map((item) => item[0]));
+    await expect(screen.visibleRows.count()).resolves.toBe(0);
+
+    const [first, second] = [faqs[0]!, faqs[1]!];
+    await screen.questions.nth(0).click();
+    await expect
+      .poll(() => screen.visibleRows.allTextContents())
+      .toEqual(first.slice(1).map((line, i) => `${i + 1}. ${line}`));
+
+    // Entries open and close independently.
+    await screen.questions.nth(1).click();
+    await expect.poll(() => screen.visibleRows.count()).toBe(first.length - 1 + second.length - 1);
+    await screen.questions.nth(0).click();
+    await expect
+      .poll(() => screen.visibleRows.allTextContents())
+      .toEqual(second.slice(1).map((line, i) => `${i + 1}. ${line}`));
+  });
+
+  it.each([
+    ["zhHK", "FAQs", "faq_zh-TW.json"],
+    ["zhCN", "常见问题", "faq_zh-CN.json"],
+    ["jaJP", "FAQs", "faq_ja.json"],
+  ])("with the code %s the title is %s and the questions come from %s", async (code, title, file) => {
+    const faqs = JSON.parse(await readAsset(file)) as string[][];
+    app = await startApp({ device: false, prefs: { ...noFirstRun, localizationsCode: code } });
+    const home = new HomeScreen(app.page);
+    // The stored code is restored before the tile is used.
+    await expect.poll(() => home.page.getByTestId("faqs").textContent()).toBe(title);
+    await home.page.getByTestId("faqs").click();
+    const screen = infoScreen(app.page);
+    await expect.poll(() => screen.title.textContent()).toBe(title);
+    await expect.poll(() => screen.questions.allTextContents()).toEqual(faqs.map((item) => item[0]));
+  });
+});
+
+describe("asset read delay", () => {
+  /** A page of the app under a paused clock, and the text assets it has asked for. */
+  async function pausedApp() {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    await app.page.close();
+    await app.context.clock.install();
+    const page = await app.openPage();
+    const reads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/assets/text/")) reads.push(new URL(r.url()).pathname);
+    });
+    await page.getByTestId("faqs").waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    return { page, reads };
+  }
+
+  /** Ionic fires the page's will-enter before it makes the page visible. */
+  const entered = (page: Page) =>
+    page.locator(".ion-page:not(.home):not(.ion-page-invisible) ion-title").waitFor({ state: "attached" });
+
+  it("reads the FAQ asset 200 ms after the screen opened, not before", async () => {
+    const { page, reads } = await pausedApp();
+    await page.getByTestId("faqs").click();
+    await entered(page);
+    await page.clock.runFor(199);
+    expect(reads).toEqual([]);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(20);
+        return reads;
+      })
+      .toEqual(["/assets/text/faq_en.json"]);
+  });
+
+  it("reads nothing when the screen is closed within 200 ms", async () => {
+    const { page, reads } = await pausedApp();
+    await page.getByTestId("faqs").click();
+    await entered(page);
+    await page.clock.runFor(100);
+    await infoScreen(page).back.click();
+    await page.clock.runFor(2000);
+    await expect.poll(() => page.getByTestId("faqs").isVisible()).toBe(true);
+    expect(reads).toEqual([]);
+  });
+});
+
+describe("privacy policy", () => {
+  it("shows the policy of the language picked in the menu, unchanged, and follows a new pick", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const home = new HomeScreen(app.page);
+    const screen = infoScreen(app.page);
+
+    await openFromMenu(home, "Privacy Policy");
+    await expect.poll(() => screen.title.textContent()).toBe("Privacy Policy");
+    await expect.poll(() => screen.policy.textContent()).toBe(await readAsset("privacyPolicy_en.txt"));
+    await screen.back.click();
+
+    // A pick redraws the home screen at once, without a reload.
+    await openFromMenu(home, "Language");
+    await home.menuEntry("Deutsch").click();
+    await expect.poll(() => home.page.getByTestId("faqs").textContent()).toBe("FAQs");
+    await expect.poll(() => home.start.textContent()).toBe("Start");
+    await expect.poll(() => home.page.locator(".tile-battery").textContent()).toBe("Akkustand");
+
+    await openFromMenu(home, "Datenschutzerklärung");
+    await expect.poll(() => screen.title.textContent()).toBe("Datenschutzerklärung");
+    await expect.poll(() => screen.policy.textContent()).toBe(await readAsset("privacyPolicy_de.txt"));
+    // Line breaks are shown as line breaks.
+    const lineHeight = await screen.policy.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const height = await screen.policy.evaluate((el) => el.getBoundingClientRect().height);
+    const lines = (await readAsset("privacyPolicy_de.txt")).split("\n").length;
+    expect(height).toBeGreaterThanOrEqual(lines * lineHeight);
+    await expect.poll(() => app!.readPrefs().then((p) => p.localizationsCode)).toBe("de");
+  });
+});
+
+describe("about and feedback", () => {
+  it("shows the package's version and build number with nothing between", async () => {
+    const pkg = JSON.parse(await readFile(path.join(repoRoot, "package.json"), "utf8")) as {
+      version: string;
+      buildNumber: string;
+    };
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const home = new HomeScreen(app.page);
+    await openFromMenu(home, "About");
+    const screen = infoScreen(app.page);
+    await expect.poll(() => screen.title.textContent()).toBe("About");
+    await expect.poll(() => screen.version.textContent()).toBe(`${pkg.version}(${pkg.buildNumber})`);
+  });
+
+  it("grows the field to ten lines, scrolls beyond, and loses the text on ok", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const home = new HomeScreen(app.page);
+    const screen = infoScreen(app.page);
+    await openFromMenu(home, "Feedback");
+    await expect.poll(() => screen.title.textContent()).toBe("Feedback");
+    await expect(screen.field.getAttribute("placeholder")).resolves.toBe("Feedback content");
+    await expect(screen.ok.textContent()).resolves.toBe("ok");
+
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `line ${i + 1}`).join("\n");
+    const sizeWith = async (n: number) => {
+      await screen.field.fill(lines(n));
+      return screen.field.evaluate((el) => ({ client: el.clientHeight, scroll: el.scrollHeight }));
+    };
+    const empty = await screen.field.evaluate((el) => el.clientHeight);
+    const [seven, ten, fourteen] = [await sizeWith(7), await sizeWith(10), await sizeWith(14)];
+
+    expect(seven.client).toBe((empty / 5) * 7);
+    expect(ten.client).toBe(empty * 2);
+    expect(fourteen.client).toBe(ten.client);
+    expect(fourteen.scroll).toBe((empty / 5) * 14);
+
+    await screen.ok.click();
+    await expect.poll(() => home.start.isVisible()).toBe(true);
+    await openFromMenu(home, "Feedback");
+    await expect.poll(() => infoScreen(app!.page).field.inputValue()).toBe("");
+  });
+});
