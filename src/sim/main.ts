@@ -9,7 +9,7 @@ const indefinitely = 365 * 24 * 3600 * 1000;
 function status(sim: Simulator): string {
   const o = sim.options;
   const camera = sim.cameraOpen ? `streaming (${sim.videoForm})` : "camera closed";
-  const battery = o.charging ? "charging" : `battery ${o.battery}%`;
+  const battery = `battery ${o.battery}%${o.charging ? " charging" : ""}`;
   return [
     camera,
     `frames ${sim.framesSent}`,
@@ -88,8 +88,6 @@ async function main(): Promise<void> {
     else if (line.replace(/frames \d+/, "") !== last.replace(/frames \d+/, "")) console.log(line);
     last = line;
   };
-  timers.push(setInterval(show, 500));
-  show();
 
   let stopping = false;
   const quit = () => {
@@ -114,6 +112,8 @@ async function main(): Promise<void> {
       show();
     });
   }
+  timers.push(setInterval(show, 500));
+  show();
 }
 
 void main();
