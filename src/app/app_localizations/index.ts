@@ -10,4 +10,4 @@ export {
 } from "./language_codes.js";
 export { isSupported, localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
 export { currentLocalizations, useLocalizations } from "./localizations_store.js";
-export { textAssetPath, textAssetPaths } from "./text_assets.js";
+export { textAssetPath, textAssetPaths, type TextAssetKey } from "./text_assets.js";

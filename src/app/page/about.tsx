@@ -1,17 +1,9 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { useIonViewWillEnter, useIonViewWillLeave } from "@ionic/react";
-import { useRef, useState } from "react";
+import { IonContent, IonPage } from "@ionic/react";
 import { buildNumber, version } from "../../../package.json";
 import { useLocalizations } from "../app_localizations/index.js";
 import { assetUrl } from "../utils/asset_url.js";
+import { InfoPageBar } from "./info_page_bar.js";
+import { useScreenLoad } from "./use_screen_load.js";
 import "./info_pages.css";
 
 interface PackageInfo {
@@ -28,28 +20,11 @@ const noPackageInfo: PackageInfo = { version: "", buildNumber: "" };
 
 export function AboutPage() {
   const l = useLocalizations();
-  const [info, setInfo] = useState(noPackageInfo);
-  const open = useRef(false);
-
-  useIonViewWillEnter(() => {
-    open.current = true;
-    setInfo(noPackageInfo);
-    void loadPackageInfo().then((answer) => open.current && setInfo(answer));
-  });
-  useIonViewWillLeave(() => {
-    open.current = false;
-  });
+  const info = useScreenLoad(loadPackageInfo, noPackageInfo, 0);
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>{l.about}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <InfoPageBar title={l.about} />
       <IonContent>
         <div className="about-body">
           <img className="about-logo" src={assetUrl("assets/icon/logo.webp")} alt="" />

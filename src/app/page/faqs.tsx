@@ -1,19 +1,8 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonAccordion, IonAccordionGroup, IonContent, IonItem, IonLabel, IonPage } from "@ionic/react";
 import { answerRow, parseFaqList, type FaqItem } from "../app_localizations/faq_list.js";
 import { useLocalizations } from "../app_localizations/index.js";
-import { useTextAsset } from "../app_localizations/use_text_asset.js";
+import { InfoPageBar } from "./info_page_bar.js";
+import { useTextAsset } from "./use_text_asset.js";
 import "./info_pages.css";
 
 const noFaqs: FaqItem[] = [];
@@ -24,14 +13,7 @@ export function FAQsPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>{l.faqs}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <InfoPageBar title={l.faqs} />
       <IonContent>
         {/* Entries open and close independently. */}
         <IonAccordionGroup multiple>

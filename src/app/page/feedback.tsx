@@ -1,18 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  useIonViewWillEnter,
-} from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonTextarea, useIonViewWillEnter } from "@ionic/react";
 import { useState } from "react";
 import { useLocalizations } from "../app_localizations/index.js";
 import { useNavigation } from "../routes.js";
+import { InfoPageBar } from "./info_page_bar.js";
 import "./info_pages.css";
 
 export function FeedbackPage() {
@@ -24,19 +14,14 @@ export function FeedbackPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>{l.feedback}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton className="feedback-ok" onClick={() => navigation.back()}>
-              {l.ok}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <InfoPageBar
+        title={l.feedback}
+        actions={
+          <IonButton className="feedback-ok" onClick={() => navigation.back()}>
+            {l.ok}
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="feedback-body">
           <IonTextarea

@@ -1,14 +1,7 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { useLocalizations } from "../app_localizations/index.js";
-import { useTextAsset } from "../app_localizations/use_text_asset.js";
+import { InfoPageBar } from "./info_page_bar.js";
+import { useTextAsset } from "./use_text_asset.js";
 import "./info_pages.css";
 
 const asIs = (text: string): string => text;
@@ -19,14 +12,7 @@ export function PrivacyPolicyPage() {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
-          </IonButtons>
-          <IonTitle>{l.privacyPolicy}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <InfoPageBar title={l.privacyPolicy} />
       <IonContent>
         <p className="info-text" data-testid="privacy-policy-text">
           {policy}
