@@ -1,4 +1,5 @@
 /** Starting the host for a person at the terminal: `npm start` and `npm run demo`. */
+import path from "node:path";
 import { ensureAppBuild } from "../../tools/ensure_build.js";
 import type { HostSettings } from "./cli.js";
 import { repoRoot, startHost, type RunningHost } from "./host.js";
@@ -10,11 +11,26 @@ export interface LaunchOptions {
   anyPortWhenTaken?: boolean;
 }
 
+/**
+ * `npm start` runs in the checkout, not where the user typed the command (npm keeps that in
+ * INIT_CWD): relative paths on the command line mean the user's folder.
+ */
+function fromUserFolder(settings: HostSettings): HostSettings {
+  const cwd = process.env.INIT_CWD ?? process.cwd();
+  const isPath = (file: string) => file.includes("/") || file.includes(path.sep);
+  return {
+    ...settings,
+    dataDir: settings.dataDir === undefined ? undefined : path.resolve(cwd, settings.dataDir),
+    ffmpeg: isPath(settings.ffmpeg) ? path.resolve(cwd, settings.ffmpeg) : settings.ffmpeg,
+  };
+}
+
 /** Null when the host could not start; the reason is already printed. */
 export async function launchHost(
-  settings: HostSettings,
+  given: HostSettings,
   options: LaunchOptions = {},
 ): Promise<RunningHost | null> {
+  const settings = fromUserFolder(given);
   const build = await ensureAppBuild(repoRoot, (line) => console.error(line));
   if (build === "failed") {
     console.error("The app could not be built (see above); the host serves the previous build, if any.");

@@ -68,7 +68,7 @@ class Session implements BridgeSession {
 
   /** Hands the frame over unless the previous one is still waiting in the socket. */
   offerFrame(bytes: Uint8Array): void {
-    if (!this.open || !this.videoSubscribed) return;
+    if (!this.open) return;
     if (this.socket.bufferedAmount > 0) {
       this.framesSkipped += 1;
       return;
