@@ -45,6 +45,17 @@ const routeTable: Readonly<Record<RouteName, ComponentType>> = {
   "/video": VideoPage,
 };
 
+/**
+ * Ionic keeps a plain path's screen mounted after back (for a browser "forward") and hands it
+ * out again, with its old state, on the next push. A removed screen must drop its state and
+ * timers, and Ionic unmounts wildcard routes on back, so pushed screens get the wildcard form.
+ * Only exact names are ever navigated to ("/gallery/x" is never pushed, and a typed address
+ * starts at "/home").
+ */
+function routePattern(name: RouteName): string {
+  return name === "/home" ? name : `${name}/*`;
+}
+
 export function MyApp() {
   bridge.start();
   return (
@@ -53,7 +64,7 @@ export function MyApp() {
       <IonReactRouter>
         <IonRouterOutlet>
           {Object.entries(routeTable).map(([name, Screen]) => (
-            <Route key={name} path={name} caseSensitive element={<Screen />} />
+            <Route key={name} path={routePattern(name as RouteName)} caseSensitive element={<Screen />} />
           ))}
         </IonRouterOutlet>
       </IonReactRouter>
