@@ -62,21 +62,27 @@ describe("FAQs", () => {
       .toEqual(second.slice(1).map((line, i) => `${i + 1}. ${line}`));
   });
 
-  it.each([
-    ["zhHK", "FAQs", "faq_zh-TW.json"],
-    ["zhCN", "常见问题", "faq_zh-CN.json"],
-    ["jaJP", "FAQs", "faq_ja.json"],
-  ])("with the code %s the title is %s and the questions come from %s", async (code, title, file) => {
-    const faqs = JSON.parse(await readAsset(file)) as string[][];
-    app = await startApp({ device: false, prefs: { ...noFirstRun, localizationsCode: code } });
-    const home = new HomeScreen(app.page);
-    // The stored code is restored before the tile is used.
-    await expect.poll(() => home.page.getByTestId("faqs").textContent()).toBe(title);
-    await home.page.getByTestId("faqs").click();
-    const screen = infoScreen(app.page);
-    await expect.poll(() => screen.title.textContent()).toBe(title);
-    await expect.poll(() => screen.questions.allTextContents()).toEqual(faqs.map((item) => item[0]));
-  });
+  it.each<[string, string, string, { locale?: string; code?: string }]>([
+    ["the stored code zhHK", "FAQs", "faq_zh-TW.json", { code: "zhHK" }],
+    ["the stored code zhCN", "常见问题", "faq_zh-CN.json", { code: "zhCN" }],
+    ["the stored code en on a Japanese browser", "FAQs", "faq_en.json", { locale: "ja-JP", code: "en" }],
+    ["a browser in zh-TW", "FAQs", "faq_zh-TW.json", { locale: "zh-TW" }],
+    ["a browser in de-CH", "FAQs", "faq_de.json", { locale: "de-CH" }],
+    ["a browser in ru-RU", "常见问题", "faq_zh-CN.json", { locale: "ru-RU" }],
+  ])(
+    "with %s the title is %s and the questions come from %s",
+    async (_name, title, file, { locale, code }) => {
+      const faqs = JSON.parse(await readAsset(file)) as string[][];
+      const prefs = code === undefined ? noFirstRun : { ...noFirstRun, localizationsCode: code };
+      app = await startApp({ device: false, prefs, ...(locale === undefined ? {} : { locale }) });
+      const home = new HomeScreen(app.page);
+      await expect.poll(() => home.page.getByTestId("faqs").textContent()).toBe(title);
+      await home.page.getByTestId("faqs").click();
+      const screen = infoScreen(app.page);
+      await expect.poll(() => screen.title.textContent()).toBe(title);
+      await expect.poll(() => screen.questions.allTextContents()).toEqual(faqs.map((item) => item[0]));
+    },
+  );
 });
 
 describe("asset read delay", () => {
