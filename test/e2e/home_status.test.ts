@@ -135,4 +135,24 @@ describe("Start", () => {
     await home.wifiHint.locator(".wifi-hint-action").click();
     await home.wifiHint.waitFor({ state: "detached" });
   });
+
+  const tips = "Settings > Privacy > Local Network > TarvexonTool\nPlease enable local network permissions";
+  it.each([
+    [
+      "iOS",
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+      [tips],
+    ],
+    [
+      "Android",
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36",
+      [],
+    ],
+  ])("%s: the Wi-Fi hint shows the local-network tips only on iOS", async (_name, userAgent, shown) => {
+    app = await startApp({ device: false, prefs: answered, userAgent });
+    const home = new HomeScreen(app.page);
+    await home.start.click();
+    await home.wifiHint.waitFor();
+    await expect(home.wifiHint.locator(".wifi-hint-tips").allInnerTexts()).resolves.toEqual(shown);
+  });
 });

@@ -16,7 +16,8 @@
  *   `--port 0` and `--no-open` — reads the address it prints, launches Chromium and opens it.
  * - `options.prefs` are written to the host's preferences file before it starts (e.g.
  *   `{ privacyPolicy: true, wifiConnectionGuide: true }` to skip the first-run dialogs).
- * - `options.viewport` (default 390×844) and `options.locale` (default "en-US") set the page.
+ * - `options.viewport` (default 390×844), `options.locale` (default "en-US") and
+ *   `options.userAgent` set the page.
  * - `openPage()` opens one more page on the host (same browser context).
  * - `app.dirs` gives {mediaDir, cacheDir, prefsFile} of the temp data folder.
  * - Chromium: CHROMIUM_PATH, else `chromium` on PATH. Only processes started here are
@@ -42,6 +43,8 @@ export interface AppOptions {
   prefs?: Partial<PreferenceTypes>;
   viewport?: { width: number; height: number };
   locale?: string;
+  /** The browser's user agent, e.g. a phone's, for what the app shows per platform. */
+  userAgent?: string;
 }
 
 export interface AppSession {
@@ -196,6 +199,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 390, height: 844 },
       locale: options.locale ?? "en-US",
+      ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
     // Nothing the page does may leave this machine (a link to a web site, a stray fetch).
     await context.route(
