@@ -28,6 +28,44 @@ export interface BridgeRequests {
   "media.delete": { params: { type: MediaType; paths: string[] }; result: DeleteResult };
   /** The picture standing for the newest media file (a video's thumbnail), or "" when there is none. */
   "media.lastImage": { params: Record<string, never>; result: string };
+  /** Takes a photo of the newest frame; replies once it is stored or skipped. */
+  "capture.take": { params: Record<string, never>; result: CaptureReply };
+  /** Records a video; replies only when the recording has ended, with what became of it. */
+  "recording.start": { params: Record<string, never>; result: RecordingReply };
+  /** Asks the running recording to finish its file; replies at once. */
+  "recording.stop": { params: Record<string, never>; result: null };
+  "recording.state": { params: Record<string, never>; result: RecordingState };
+}
+
+/** Where the time of a stored photo went, in ms. */
+export interface CaptureTimings {
+  drawMs: number;
+  resizeMs: number;
+  encodeMs: number;
+  writeMs: number;
+}
+
+export type CaptureReply =
+  | { kind: "stored"; path: string; timings: CaptureTimings }
+  /** Nothing to tell: a capture runs already, or no video flows. */
+  | { kind: "ignored" }
+  /** The media folder cannot be written. */
+  | { kind: "noStorage" }
+  | { kind: "failed"; reason: "noFrame" | "decode" | "diskFull" | "write"; detail: string };
+
+export type RecordingReply =
+  | { kind: "stored"; path: string; durationMs: number }
+  /** Shorter than a second: no file was kept. */
+  | { kind: "discarded" }
+  | { kind: "ignored" }
+  | { kind: "noStorage" }
+  /** The encoder could not be started. */
+  | { kind: "failed"; detail: string };
+
+export interface RecordingState {
+  recording: boolean;
+  /** Since the recording's relay came up; 0 while none runs or it is starting. */
+  elapsedMs: number;
 }
 
 /** A write names its key and a value of that key's type. */
@@ -52,6 +90,8 @@ export type HostMessage =
   | { kind: "state"; state: DeviceStateSnapshot }
   | { kind: "infoUpdate"; value: boolean }
   | { kind: "connectionStatus"; value: boolean }
+  /** A photo or video was stored: media lists and the camera's shortcut look again. */
+  | { kind: "mediaChanged" }
   | { kind: "reply"; id: number; ok: true; result: unknown }
   | { kind: "reply"; id: number; ok: false; error: string };
 

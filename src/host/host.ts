@@ -23,6 +23,7 @@ import { mediaRequests } from "./media/media_requests.js";
 import { PathUtils } from "./utils/path_utils.js";
 import { staticRoute } from "./http/static_files.js";
 import { openNetworkSettings } from "./system/network_settings.js";
+import { cameraServices } from "./camera/camera_services.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -76,14 +77,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       path.join(appDir, "index.html"),
     ),
   );
+  const camera = cameraServices({ source: server, paths, ffmpegPath: settings.ffmpeg, reportError });
   const handlers: RequestHandlers = {
     ...deviceRequests(server),
     ...prefsRequests(prefs),
     ...systemRequests(options.openNetworkSettings ?? (() => openNetworkSettings())),
     ...videoRequests,
     ...mediaRequests(paths),
+    ...camera.handlers,
   };
-  const bridge = new WsBridge({ link: server, handlers, reportError });
+  const bridge = new WsBridge({ link: server, handlers, reportError, mediaChanged: camera.mediaChanged });
 
   const http = await startHttpServer({
     port: settings.port,
@@ -91,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     onUpgrade: (req, socket, head) => bridge.handleUpgrade(req, socket, head),
     reportError,
   }).catch(async (e: unknown) => {
+    await camera.close();
     await bridge.close();
     await server.close();
     throw e;
@@ -102,6 +106,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     prefs,
     bridge,
     close: async () => {
+      await camera.close();
       await bridge.close();
       await http.close();
       await server.close();

@@ -46,6 +46,8 @@ export interface BridgeClientOptions {
 export interface BridgeEvents {
   infoUpdate: boolean;
   connectionStatus: boolean;
+  /** A photo or video was stored. */
+  mediaChanged: void;
 }
 
 /** A request that the host answered with an error, or that lost its connection. */
@@ -92,6 +94,7 @@ export class BridgeClient {
   readonly events: { [K in keyof BridgeEvents]: Emitter<BridgeEvents[K]> } = {
     infoUpdate: new Emitter<boolean>(),
     connectionStatus: new Emitter<boolean>(),
+    mediaChanged: new Emitter<void>(),
   };
 
   constructor(private readonly options: BridgeClientOptions) {
@@ -239,6 +242,9 @@ export class BridgeClient {
       case "infoUpdate":
       case "connectionStatus":
         this.events[message.kind].emit(message.value);
+        break;
+      case "mediaChanged":
+        this.events.mediaChanged.emit();
         break;
       case "reply": {
         const entry = this.pending.get(message.id);

@@ -31,3 +31,4 @@ function createEventHook<K extends keyof BridgeEvents>(name: K) {
 
 export const useInfoUpdate = createEventHook("infoUpdate");
 export const useConnectionStatus = createEventHook("connectionStatus");
+export const useMediaChanged = createEventHook("mediaChanged");

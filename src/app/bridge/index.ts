@@ -12,4 +12,10 @@ export function request<N extends RequestName>(name: N, params: RequestParams<N>
 
 export { bridge };
 export { BridgeRequestError, type LinkStatus } from "./bridge_client.js";
-export { useDeviceState, useLinkStatus, useInfoUpdate, useConnectionStatus } from "./hooks.js";
+export {
+  useDeviceState,
+  useLinkStatus,
+  useInfoUpdate,
+  useConnectionStatus,
+  useMediaChanged,
+} from "./hooks.js";

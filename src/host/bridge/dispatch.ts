@@ -9,6 +9,8 @@ import { ParamsError } from "./params.js";
 /** What a handler may change about the window that asked. */
 export interface BridgeSession {
   setVideoSubscribed(on: boolean): void;
+  /** Calls fn once when the window goes away; returns the function that cancels that. */
+  onClose(fn: () => void): () => void;
 }
 
 export interface RequestHandler<N extends RequestName> {

@@ -12,6 +12,7 @@ import { encodeFrameMessage } from "../../common/frame_message.js";
 import { isolationHeaders } from "../http/isolation.js";
 import { isOwnOrigin } from "../http/request_guard.js";
 import { requestUrl } from "../http/routes.js";
+import type { EventSource } from "../server/events.js";
 import type { Server } from "../server/index.js";
 import { dispatchRequest, type BridgeSession, type RequestHandlers } from "./dispatch.js";
 
@@ -31,6 +32,8 @@ export interface BridgeOptions {
   link: BridgeLink;
   handlers: RequestHandlers;
   reportError: (e: unknown) => void;
+  /** Host events forwarded to every window as `mediaChanged`. */
+  mediaChanged?: EventSource<unknown>;
 }
 
 export interface SessionStats {
@@ -56,6 +59,12 @@ class Session implements BridgeSession {
 
   setVideoSubscribed(on: boolean): void {
     this.videoSubscribed = on;
+  }
+
+  onClose(fn: () => void): () => void {
+    const listener = () => fn();
+    this.socket.once("close", listener);
+    return () => this.socket.off("close", listener);
   }
 
   get open(): boolean {
@@ -96,6 +105,9 @@ export class WsBridge {
       link.connectionStatus.listen((value) => this.broadcast({ kind: "connectionStatus", value })),
       link.framePublished.listen(() => this.publishFrame()),
     );
+    if (options.mediaChanged) {
+      this.cancels.push(options.mediaChanged.listen(() => this.broadcast({ kind: "mediaChanged" })));
+    }
   }
 
   /** Takes the upgrade of "/ws" from a page of this host; refuses every other. */

@@ -1,0 +1,61 @@
+/**
+ * Photo capture and video recording put together for the host: one shutter, one recorder,
+ * one save worker, and the event that a new media file was stored.
+ */
+import { PhotoCapture, type CaptureSource } from "../capture/photo_capture.js";
+import { SaveImagePool } from "../capture/save_image_pool.js";
+import { VideoRecorder, type RecordingSource } from "../recording/video_recorder.js";
+import { Broadcast, type EventSource } from "../server/events.js";
+import type { PathUtils } from "../utils/path_utils.js";
+import { cameraRequests } from "./camera_requests.js";
+
+export interface CameraServicesOptions {
+  source: CaptureSource & RecordingSource;
+  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath">;
+  ffmpegPath: string;
+  reportError: (e: unknown) => void;
+}
+
+export interface CameraServices {
+  readonly capture: PhotoCapture;
+  readonly recorder: VideoRecorder;
+  readonly handlers: ReturnType<typeof cameraRequests>;
+  /** Fires with the path of each stored photo and kept video. */
+  readonly mediaChanged: EventSource<string>;
+  /** Stops a running recording and the save worker. */
+  close(): Promise<void>;
+}
+
+export function cameraServices({
+  source,
+  paths,
+  ffmpegPath,
+  reportError,
+}: CameraServicesOptions): CameraServices {
+  const mediaChanged = new Broadcast<string>(reportError);
+  const pool = new SaveImagePool();
+  const capture = new PhotoCapture({
+    source,
+    mediaDir: async () => paths.getPhotoDirectory(),
+    takePath: async () => paths.getTakePath(),
+    pool,
+    onStored: (path) => mediaChanged.emit(path),
+  });
+  const recorder = new VideoRecorder({
+    source,
+    recordingPath: async () => paths.getRecordingPath(),
+    grantStorage: () => capture.grantStorage(),
+    ffmpegPath,
+    onStored: (path) => mediaChanged.emit(path),
+  });
+  return {
+    capture,
+    recorder,
+    handlers: cameraRequests(capture, recorder),
+    mediaChanged,
+    close: async () => {
+      await recorder.stopRecordingVideo();
+      await pool.close();
+    },
+  };
+}
