@@ -1,0 +1,96 @@
+/**
+ * The detector's background worker: owns the LiteRT.js interpreter and runs one detection
+ * at a time on copies of the frames it is sent. Built as a classic script because the
+ * LiteRT.js loader calls importScripts, which module workers lack.
+ */
+import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from "@litertjs/core";
+import type { RunArguments, WorkerReply, WorkerRequest } from "./tflite_protocol";
+import { inputTensor } from "./tflite_input";
+import { readDetection, type DetectionTriple } from "./tflite_tensors";
+
+const threadedLoader = "litert_wasm_threaded_internal.js";
+const interpreters = new Map<number, CompiledModel>();
+let nextHandle = 1;
+
+interface WorkerScope {
+  crossOriginIsolated: boolean;
+  Module?: { locateFile: (path: string) => string; mainScriptUrlOrBlob?: string };
+  postMessage(message: WorkerReply): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+/** Threaded WebAssembly needs shared memory, which only a cross-origin isolated page gets. */
+function threadsAllowed(): boolean {
+  return scope.crossOriginIsolated === true && typeof SharedArrayBuffer !== "undefined";
+}
+
+async function createInterpreter(
+  modelUrl: string,
+  wasmDir: string,
+): Promise<{ handle: number; threads: number }> {
+  const threads = threadsAllowed() ? 4 : 1;
+  // Without these the loader looks for the .wasm beside this script, and the threaded
+  // build's helper threads cannot find their own loader and hang.
+  scope.Module = { locateFile: (path) => wasmDir + path, mainScriptUrlOrBlob: wasmDir + threadedLoader };
+  const [, modelBytes] = await Promise.all([
+    loadLiteRt(wasmDir, { threads: threads > 1 }),
+    fetchModel(modelUrl),
+  ]);
+  const model = await loadAndCompile(modelBytes, {
+    accelerator: "wasm",
+    cpuOptions: { numThreads: threads },
+  });
+  const handle = nextHandle++;
+  interpreters.set(handle, model);
+  return { handle, threads };
+}
+
+async function fetchModel(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`model ${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** One detection: the input tensor, one interpreter run timed in whole milliseconds, the outputs read. */
+export async function run([jpeg, byteInput, size, handle]: RunArguments): Promise<DetectionTriple> {
+  const bytes = await inputTensor(jpeg, byteInput, size);
+  const model = interpreters.get(handle);
+  if (!model) throw new Error(`no interpreter with handle ${handle}`);
+  const data = byteInput
+    ? bytes
+    : new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / Float32Array.BYTES_PER_ELEMENT);
+  const input = new Tensor(data, [1, size, size, 3]);
+  let outputs: Tensor[] = [];
+  try {
+    const start = Date.now();
+    outputs = await model.run(input);
+    const end = Date.now();
+    return readDetection(
+      outputs.map((t) => t.toTypedArray()),
+      end - start,
+    );
+  } finally {
+    input.delete();
+    for (const t of outputs) t.delete();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  if (request.kind === "init") {
+    createInterpreter(request.modelUrl, request.wasmDir).then(
+      ({ handle, threads }) => scope.postMessage({ kind: "ready", handle, threads }),
+      (error: unknown) => scope.postMessage({ kind: "initFailed", message: errorText(error) }),
+    );
+  } else {
+    run(request.args).then(
+      (triple) => scope.postMessage({ kind: "result", id: request.id, triple }),
+      (error: unknown) => scope.postMessage({ kind: "runFailed", id: request.id, message: errorText(error) }),
+    );
+  }
+};
