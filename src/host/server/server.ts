@@ -73,6 +73,7 @@ export class Server implements DeviceStateValues {
   dataAngle = 0;
   /** The stored logo's bytes, unchecked: the app shows them as a picture. */
   logoImage: Uint8Array | null = null;
+  private logoRevision = 0;
   mjpegPort = 61504;
 
   private readonly _infoUpdate: Broadcast<boolean>;
@@ -207,6 +208,7 @@ export class Server implements DeviceStateValues {
       dataId: this.dataId,
       dataAngle: this.dataAngle,
       hasLogo: this.logoImage !== null,
+      logoRevision: this.logoRevision,
       dataLength: this.data?.length ?? 0,
     };
   }
@@ -214,8 +216,10 @@ export class Server implements DeviceStateValues {
   /** `logoImage` from the preference "logo"; text that is not Base64 leaves it as it was. */
   async loadLogo(): Promise<void> {
     const text = this.prefs.get("logo");
+    const before = this.logoImage;
     if (text === undefined) this.logoImage = null;
     else this.logoImage = decodeBase64(text) ?? this.logoImage;
+    if (this.logoImage !== before) this.logoRevision += 1;
     this.changed();
   }
 

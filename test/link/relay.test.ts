@@ -1,0 +1,291 @@
+/** The MJPEG relay read by real clients: raw TCP, node's HTTP client, and FFmpeg. */
+import { execFile } from "node:child_process";
+import dgram from "node:dgram";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Preferences } from "../../src/host/prefs.js";
+import { Server, systemClock } from "../../src/host/server/index.js";
+import { Broadcast } from "../../src/host/server/events.js";
+import { partHead, Relay, responseHead, type MjpegRelay } from "../../src/host/server/relay.js";
+import { videoDatagrams } from "../../src/sim/wire.js";
+import { allocateLoopback } from "../support/loopback.js";
+import { ManualClock } from "./manual_clock.js";
+import { until } from "./support.js";
+
+const run = promisify(execFile);
+
+/** A device state the test writes by hand. */
+class Source {
+  data: Uint8Array | null = null;
+  dataId = -1;
+  readonly connectionStatus = new Broadcast<boolean>((e) => {
+    throw e;
+  });
+  publish(id: number, bytes: Uint8Array): void {
+    this.data = bytes;
+    this.dataId = id;
+  }
+}
+
+/** A raw TCP reader that keeps every byte it gets. */
+async function reader(port: number, request = "GET /video.mjpeg HTTP/1.1\r\nHost: x\r\n\r\n") {
+  const socket = net.connect(port, "127.0.0.1");
+  const got: Buffer[] = [];
+  let closed = false;
+  socket.on("data", (b) => got.push(b));
+  socket.on("close", () => (closed = true));
+  socket.on("error", () => {});
+  await new Promise((resolve) => socket.once("connect", resolve));
+  socket.write(request);
+  return {
+    socket,
+    bytes: () => Buffer.concat(got),
+    get closed() {
+      return closed;
+    },
+  };
+}
+
+const part = (bytes: Uint8Array) => Buffer.concat([partHead, bytes]);
+const frame = (fill: number, length = 3000) => new Uint8Array(length).fill(fill);
+
+let source: Source;
+let relay: Relay;
+let binding: MjpegRelay;
+
+beforeEach(async () => {
+  source = new Source();
+  relay = new Relay(source, systemClock);
+  binding = relay.listen(52000 + Math.floor(Math.random() * 500));
+  await until(async () => expect(await connects(binding.port)).toBe(true));
+});
+
+afterEach(async () => {
+  await relay.closeAll();
+});
+
+describe("MJPEG relay", () => {
+  it("writes the response head, then one part per new frame, and nothing before a frame", async () => {
+    const client = await reader(binding.port);
+    await until(() => expect(client.bytes()).toEqual(responseHead));
+    expect(responseHead.toString("latin1")).toBe(
+      "HTTP/1.0 200 OK\r\nConnection: close\r\nPragma: no-cache\r\n" +
+        "Content-Type: multipart/x-mixed-replace; boundary=MJPEG\r\n\r\n",
+    );
+    await until(() => expect(binding.served).toBe(1));
+    const a = frame(1);
+    source.publish(7, a);
+    await until(() => expect(client.bytes().length).toBe(responseHead.length + part(a).length));
+    // The same id again is not a new frame, even with other bytes.
+    source.publish(7, frame(2));
+    const b = frame(3, 10);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    source.publish(8, b);
+    await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(a), part(b)])));
+    expect(part(b).subarray(0, partHead.length).toString("latin1")).toBe(
+      "\r\n--MJPEG\r\nContent-Type: image/jpeg;\r\n\r\n",
+    );
+    client.socket.destroy();
+  });
+
+  it("is read by node's HTTP client as a multipart stream", async () => {
+    source.publish(1, frame(9, 5000));
+    const response = await new Promise<http.IncomingMessage>((resolve) =>
+      http.get(`http://127.0.0.1:${binding.port}/video.mjpeg`, resolve),
+    );
+    expect(response.statusCode).toBe(200);
+    expect(response.httpVersion).toBe("1.0");
+    expect(response.rawHeaders).toEqual([
+      "Connection",
+      "close",
+      "Pragma",
+      "no-cache",
+      "Content-Type",
+      "multipart/x-mixed-replace; boundary=MJPEG",
+    ]);
+    const body: Buffer[] = [];
+    response.on("data", (b: Buffer) => body.push(b));
+    await until(() => expect(Buffer.concat(body)).toEqual(part(frame(9, 5000))));
+    response.destroy();
+  });
+
+  it("ends every served client when the video stops", async () => {
+    const clients = [await reader(binding.port), await reader(binding.port, "anything")];
+    await until(() => expect(binding.served).toBe(2));
+    source.connectionStatus.emit(true);
+    source.connectionStatus.emit(false);
+    await until(() => expect(clients.map((c) => c.closed)).toEqual([true, true]));
+    expect(binding.served).toBe(0);
+  });
+
+  it("after destroy, new connections are refused and the served client goes on", async () => {
+    const client = await reader(binding.port);
+    await until(() => expect(binding.served).toBe(1));
+    await binding.destroy();
+    const refused = await new Promise<string>((resolve) =>
+      net.connect(binding.port, "127.0.0.1").on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "")),
+    );
+    expect(refused).toBe("ECONNREFUSED");
+    source.publish(3, frame(4));
+    await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(frame(4))])));
+    client.socket.destroy();
+    await until(() => expect(binding.served).toBe(0));
+  });
+
+  it("skips frames for a reader that does not keep up, and never sends a part in pieces of two frames", async () => {
+    const client = await reader(binding.port);
+    await until(() => expect(binding.served).toBe(1));
+    client.socket.pause();
+    const size = 1 << 20;
+    for (let id = 0; id < 40; id++) {
+      source.publish(id % 256, frame(id + 10, size));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    client.socket.resume();
+    // Compared as booleans: a failed deep comparison of megabytes would take minutes to print.
+    const last = part(frame(49, size));
+    await until(() => {
+      const bytes = client.bytes();
+      expect(bytes.subarray(bytes.length - last.length).equals(last)).toBe(true);
+    });
+    const parts = splitParts(client.bytes().subarray(responseHead.length));
+    // Far fewer than were published, each whole, ids rising.
+    expect(parts.length).toBeLessThan(20);
+    expect(parts.map((p) => p.length === size && p.every((b) => b === p[0]))).toEqual(parts.map(() => true));
+    const fills = parts.map((p) => p[0]!);
+    expect([...fills].sort((x, y) => x - y)).toEqual(fills);
+    client.socket.destroy();
+  });
+});
+
+function splitParts(stream: Buffer): Buffer[] {
+  const parts: Buffer[] = [];
+  let at = stream.indexOf(partHead);
+  while (at >= 0) {
+    const next = stream.indexOf(partHead, at + partHead.length);
+    parts.push(stream.subarray(at + partHead.length, next < 0 ? stream.length : next));
+    at = next;
+  }
+  return parts;
+}
+
+describe("Server's relay operations", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "relay-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("bindMjpeg completes after 200 ms on 52000 + r; a second one replaces the first", async () => {
+    const clock = new ManualClock();
+    const draws = [17.5 / 500, 300.5 / 500];
+    const server = new Server({
+      deviceAddress: "127.0.0.2",
+      prefs: await Preferences.open(join(dir, "p.json")),
+      clock,
+      random: () => draws.shift()!,
+    });
+    expect(server.getMjpegUrl()).toBe("http://127.0.0.1:61504/video.mjpeg");
+    let done = false;
+    const first = server.bindMjpeg().then((r) => ((done = true), r));
+    clock.advance(199);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(done).toBe(false);
+    clock.advance(1);
+    const a = await first;
+    expect(a.url).toBe("http://127.0.0.1:52017/video.mjpeg");
+    expect(server.getMjpegUrl()).toBe(a.url);
+    const second = server.bindMjpeg();
+    clock.advance(200);
+    const b = await second;
+    expect(server.getMjpegUrl()).toBe("http://127.0.0.1:52300/video.mjpeg");
+    expect(b.port).toBe(52300);
+    await until(async () => expect(await connects(52300)).toBe(true));
+    expect(await connects(52017)).toBe(false);
+    await server.destroyMjpeg();
+    expect(await connects(52300)).toBe(false);
+    await server.close();
+  });
+
+  it("FFmpeg turns the relayed frames into an MP4 with as many frames", async () => {
+    const { hostAddress, deviceAddress } = allocateLoopback();
+    const server = new Server({
+      deviceAddress,
+      localAddress: hostAddress,
+      prefs: await Preferences.open(join(dir, "p.json")),
+    });
+    server.start();
+    const device = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => device.bind(61503, deviceAddress, resolve));
+    await until(() => expect(server._videoSocket.socket).not.toBeNull());
+    const videoPort = server._videoSocket.socket!.address().port;
+
+    const relayed = await server.bindMjpeg();
+    const out = join(dir, "out.mp4");
+    // prettier-ignore
+    const args = ["-y", "-r", "25", "-f", "mjpeg", "-i", relayed.url, "-c:v", "libx264", "-tune", "zerolatency",
+      "-g", "10", "-an", "-pix_fmt", "yuv420p", "-preset", "superfast", "-qp", "11", out];
+    const ffmpeg = run("ffmpeg", args, { timeout: 20_000 });
+    const watcher = await reader(relayed.port);
+    await until(() => expect(relayed.served).toBe(2));
+
+    const frames = 60;
+    for (let i = 0; i < frames; i++) {
+      // Noise keeps each picture above the 1024 bytes the first family's frames need.
+      const jpeg = await sharp({
+        create: {
+          width: 160,
+          height: 120,
+          channels: 3,
+          background: "#000",
+          noise: { type: "gaussian", mean: 128, sigma: 30 },
+        },
+      })
+        .composite([
+          { input: { create: { width: 40, height: 40, channels: 3, background: "#fff" } }, left: i, top: 40 },
+        ])
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      for (const d of videoDatagrams("first-1", i, 0, jpeg)) {
+        await new Promise((resolve) => device.send(d, videoPort, hostAddress, resolve));
+      }
+      await until(() => expect(splitParts(watcher.bytes()).length).toBe(i + 1));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The video stops: 2 s later the relay ends the stream and FFmpeg finishes the file.
+    await ffmpeg;
+    const probe = await run("ffprobe", [
+      "-v",
+      "error",
+      "-count_frames",
+      "-select_streams",
+      "v:0",
+      "-show_entries",
+      "stream=nb_read_frames,width,height",
+      "-of",
+      "csv=p=0",
+      out,
+    ]);
+    expect(probe.stdout.trim()).toBe(`160,120,${frames}`);
+    device.close();
+    await server.close();
+  }, 30_000);
+});
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on("error", () => resolve(false));
+  });
+}
