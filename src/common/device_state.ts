@@ -27,6 +27,8 @@ export interface DeviceStateValues {
 /** What the host publishes of the state: the values plus facts about the two binary ones. */
 export interface DeviceStateSnapshot extends DeviceStateValues {
   hasLogo: boolean;
+  /** Goes up each time the logo's bytes are replaced, so the app knows to fetch them again. */
+  logoRevision: number;
   /** Bytes of the newest frame; 0 when there is none. */
   dataLength: number;
 }
@@ -47,5 +49,6 @@ export const initialDeviceState: DeviceStateSnapshot = {
   dataId: -1,
   dataAngle: 0,
   hasLogo: false,
+  logoRevision: 0,
   dataLength: 0,
 };

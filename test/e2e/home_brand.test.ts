@@ -13,9 +13,10 @@ afterEach(async () => {
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const waitLong = { timeout: 15_000 };
 const logoColour = { r: 200, g: 30, b: 60 };
+const otherColour = { r: 20, g: 90, b: 220 };
 
-function solidPng(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: logoColour } })
+function solidPng(width: number, height: number, background = logoColour): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background } })
     .png()
     .toBuffer();
 }
@@ -75,6 +76,25 @@ describe("brand header and contact link", () => {
     ).resolves.toEqual([[supportContact.website, "_blank", "noopener,noreferrer"]]);
     await dialog.getByText("ok", { exact: true }).click();
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("fetch the device logo again when the device sends a new one", async () => {
+    const stored = (await solidPng(120, 40)).toString("base64");
+    app = await startApp({ device: false, prefs: { ...answered, company: "mirel", logo: stored } });
+    const home = new HomeScreen(app.page);
+    await expect
+      .poll(async () => (await home.brand.getAttribute("src"))?.slice(0, 5), waitLong)
+      .toBe("blob:");
+    await expect(decodedImage(home)).resolves.toEqual({
+      src: "blob:",
+      width: 120,
+      height: 40,
+      centre: logoColour,
+    });
+
+    await app.startDevice({ company: "mirel", logo: await solidPng(90, 30, otherColour) });
+    await expect.poll(async () => (await decodedImage(home)).centre, waitLong).toEqual(otherColour);
+    await expect(decodedImage(home)).resolves.toMatchObject({ width: 90, height: 30 });
   });
 
   it.each([

@@ -14,6 +14,7 @@
  *   the device address (unless `device: false`), starts the host as a child process — the
  *   command `npm start` runs, with `--device-address`, `--local-address`, a temp `--data-dir`,
  *   `--port 0` and `--no-open` — reads the address it prints, launches Chromium and opens it.
+ * - `startDevice(options)` switches a device on later (after `device: false`).
  * - `options.prefs` are written to the host's preferences file before it starts (e.g.
  *   `{ privacyPolicy: true, wifiConnectionGuide: true }` to skip the first-run dialogs).
  * - `options.viewport` (default 390×844), `options.locale` (default "en-US") and
@@ -51,8 +52,10 @@ export interface AppSession {
   readonly page: Page;
   readonly context: BrowserContext;
   readonly browser: Browser;
-  /** The simulator; throws when started with `device: false`. */
+  /** The simulator; throws while there is none (`device: false` and no `startDevice`). */
   readonly device: Simulator;
+  /** Switches a device on later, at the session's device address (after `device: false`). */
+  startDevice(options?: Omit<SimulatorOptions, "address">): Promise<Simulator>;
   readonly deviceAddress: string;
   readonly url: string;
   readonly dirs: PlatformDirs;
@@ -175,8 +178,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
   };
 
   try {
-    const { hostAddress, deviceAddress, sim: device } = await deviceOnFreshPair(options.device);
-    if (device) cleanups.push(() => device.stop());
+    const fresh = await deviceOnFreshPair(options.device);
+    const { hostAddress, deviceAddress } = fresh;
+    let device = fresh.sim;
+    cleanups.push(async () => {
+      await device?.stop();
+    });
 
     const baseArgs = [
       "--device-address",
@@ -221,6 +228,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       browser,
       get device(): Simulator {
         if (!device) throw new Error("this session runs without a device");
+        return device;
+      },
+      async startDevice(deviceOptions = {}) {
+        if (device) throw new Error("this session has a device already");
+        device = await startSimulator({ ...deviceOptions, address: deviceAddress });
         return device;
       },
       deviceAddress,

@@ -1,19 +1,17 @@
 import { useEffect, useState } from "react";
-import { useDeviceState, useLinkStatus } from "../../bridge/index.js";
+import { useDeviceState } from "../../bridge/index.js";
 
 /**
- * The device's own logo as an object URL, or null. Fetched again whenever the host reports
- * a logo afresh: when `hasLogo` turns true, when the company changes (a new device) and
- * after each reconnect to the host.
+ * The device's own logo as an object URL, or null. Fetched whenever the host reports new
+ * logo bytes (and after a reconnect, since the state starts afresh then).
  */
 export function useDeviceLogo(): string | null {
   const hasLogo = useDeviceState((s) => s.hasLogo);
-  const company = useDeviceState((s) => s.company);
-  const linkOpen = useLinkStatus() === "open";
+  const revision = useDeviceState((s) => s.logoRevision);
   const [url, setUrl] = useState<string | null>(null);
 
   useEffect(() => {
-    if (!hasLogo || !linkOpen) {
+    if (!hasLogo) {
       setUrl(null);
       return;
     }
@@ -34,7 +32,7 @@ export function useDeviceLogo(): string | null {
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [hasLogo, company, linkOpen]);
+  }, [hasLogo, revision]);
 
   return url;
 }
