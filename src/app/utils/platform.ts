@@ -20,6 +20,16 @@ export function lockPortrait(): void {
   quietly(() => orientation?.lock?.("portrait-primary"));
 }
 
+/** Lets the screen turn with the device again (the media screens). */
+export function allowAllOrientations(): void {
+  const orientation = screen.orientation as (ScreenOrientation & { unlock?: () => void }) | undefined;
+  try {
+    orientation?.unlock?.();
+  } catch {
+    // Not supported here.
+  }
+}
+
 /** Lets the view use the whole screen (the camera screen). Needs a user gesture. */
 export function hideSystemBars(): void {
   if (document.fullscreenElement) return;

@@ -44,16 +44,34 @@ export async function writeMp4(
   ]);
 }
 
-/** RGBA of one pixel of a PNG file. */
-export async function pixelAt(path: string, x: number, y: number): Promise<[number, number, number, number]> {
+/** RGBA of one pixel of a picture (a file, or the bytes of one such as a screenshot). */
+export async function pixelAt(
+  path: string | Buffer,
+  x: number,
+  y: number,
+): Promise<[number, number, number, number]> {
   const { data, info } = await sharp(path).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   const i = (y * info.width + x) * 4;
   return [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
 }
 
-export async function sizeOf(path: string): Promise<{ width: number; height: number }> {
+export async function sizeOf(path: string | Buffer): Promise<{ width: number; height: number }> {
   const { width = 0, height = 0 } = await sharp(path).metadata();
   return { width, height };
+}
+
+/** The colour at the middle of a picture. */
+export async function middleColour(picture: string | Buffer): Promise<Rgb> {
+  const { width, height } = await sizeOf(picture);
+  const [r, g, b] = await pixelAt(picture, Math.floor(width / 2), Math.floor(height / 2));
+  return { r, g, b };
+}
+
+/** Within a small distance of the expected colour (encoders and scaling shift it a little). */
+export function nearColour(colour: Rgb, expected: Rgb): boolean {
+  return (
+    Math.abs(colour.r - expected.r) + Math.abs(colour.g - expected.g) + Math.abs(colour.b - expected.b) < 40
+  );
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,166 @@
+import { existsSync } from "node:fs";
+import { mkdir, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  middleColour,
+  nearColour,
+  touchInOrder,
+  writeMp4,
+  writePng,
+  type Rgb,
+} from "../media/support/media_fixtures.js";
+import { MediaList } from "../media/support/media_screens.js";
+import { startApp, type AppSession } from "./support/app.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const noFirstRun = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+const red: Rgb = { r: 220, g: 20, b: 20 };
+const green: Rgb = { r: 20, g: 200, b: 40 };
+const blue: Rgb = { r: 30, g: 40, b: 230 };
+
+/** Photos 1..3 (3 newest), scan.png (not listed), videos 10 and 11 (11 newest). */
+async function fillMediaFolder(media: string): Promise<void> {
+  await mkdir(media, { recursive: true });
+  await writePng(join(media, "1.png"), 64, 64, red);
+  await writePng(join(media, "2.png"), 80, 40, green);
+  await writePng(join(media, "3.png"), 40, 80, blue);
+  await writePng(join(media, "scan.png"), 8, 8, red);
+  await writeMp4(join(media, "10.mp4"));
+  await writeMp4(join(media, "11.mp4"), { first: "yellow" });
+  await touchInOrder(["1.png", "2.png", "3.png", "scan.png", "10.mp4", "11.mp4"].map((n) => join(media, n)));
+}
+
+describe("media list", () => {
+  it("shows each tab newest first with its pictures, in 3 columns upright and 5 across", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir, cacheDir } = app.dirs;
+    await fillMediaFolder(mediaDir);
+    const list = await MediaList.open(app.page);
+
+    await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
+    expect(await list.tab("image").getAttribute("aria-selected")).toBe("true");
+    expect(await list.grid.getAttribute("data-columns")).toBe("3");
+    await expect
+      .poll(() =>
+        list
+          .tile(0)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(40);
+    expect(nearColour(await middleColour(await list.tile(0).screenshot()), blue)).toBe(true);
+    expect(nearColour(await middleColour(await list.tile(2).screenshot()), red)).toBe(true);
+
+    await list.tab("video").click();
+    await expect.poll(() => list.paths()).toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
+    expect((await readdir(cacheDir)).sort()).toEqual(["10.png", "11.png"]);
+    await expect
+      .poll(() =>
+        list
+          .tile(0)
+          .locator("img")
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(64);
+    expect(nearColour(await middleColour(await list.tile(0).screenshot()), { r: 255, g: 255, b: 0 })).toBe(
+      true,
+    );
+    expect(nearColour(await middleColour(await list.tile(1).screenshot()), { r: 255, g: 0, b: 0 })).toBe(
+      true,
+    );
+
+    await app.page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => list.grid.getAttribute("data-columns")).toBe("5");
+    await app.page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => list.grid.getAttribute("data-columns")).toBe("3");
+  });
+
+  it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    await fillMediaFolder(app.dirs.mediaDir);
+    const list = await MediaList.open(app.page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+
+    await list.longPress(1);
+    expect(await list.checked()).toEqual([false, true, false]);
+    expect(await list.count.textContent()).toBe("1");
+    expect(await list.tab("image").count()).toBe(0);
+
+    await list.tile(2).click();
+    await list.tile(1).locator(".media-tile-check").click({ force: true });
+    await expect.poll(() => list.checked()).toEqual([false, false, true]);
+    expect([await list.share.textContent(), await list.delete.textContent()]).toEqual(["Share", "Delete"]);
+
+    await list.selectAll.click();
+    await expect.poll(() => list.checked()).toEqual([true, true, true]);
+    expect(await list.count.textContent()).toBe("3");
+    await list.selectAll.click();
+    await expect.poll(() => list.checked()).toEqual([false, false, false]);
+    expect(await list.count.textContent()).toBe("Select Items");
+    expect([await list.share.count(), await list.delete.count()]).toEqual([0, 0]);
+
+    // A long press replaces the selection.
+    await list.selectAll.click();
+    await list.longPress(0);
+    await expect.poll(() => list.checked()).toEqual([true, false, false]);
+
+    // Back ends edit mode and stays; the next back leaves the screen.
+    await app.page.goBack({ waitUntil: "commit" });
+    await list.tab("image").waitFor();
+    expect(await list.checked()).toEqual([false, false, false]);
+    expect(new URL(app.page.url()).pathname).toBe("/photo");
+    await app.page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+  });
+
+  it("deletes after confirmation only, a video with its thumbnail", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir, cacheDir } = app.dirs;
+    await fillMediaFolder(mediaDir);
+    const list = await MediaList.open(app.page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+
+    await list.longPress(0);
+    await list.tile(2).click();
+    await list.delete.click();
+    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 2 items?");
+    await list.dialogButton("Cancel").click();
+    await list.dialog.waitFor({ state: "hidden" });
+    expect(await list.checked()).toEqual([true, false, true]);
+    expect((await readdir(mediaDir)).sort()).toEqual([
+      "1.png",
+      "10.mp4",
+      "11.mp4",
+      "2.png",
+      "3.png",
+      "scan.png",
+    ]);
+
+    await list.delete.click();
+    await list.dialogButton("Delete").click();
+    await list.tab("image").waitFor();
+    await expect.poll(() => list.paths()).toEqual([join(mediaDir, "2.png")]);
+    expect((await readdir(mediaDir)).sort()).toEqual(["10.mp4", "11.mp4", "2.png", "scan.png"]);
+
+    await list.tab("video").click();
+    await expect.poll(() => list.tiles.count()).toBe(2);
+    await list.longPress(1);
+    // Two videos cannot be shared; one can.
+    expect(await list.share.count()).toBe(1);
+    await list.tile(0).click();
+    await expect.poll(() => list.share.count()).toBe(0);
+    await list.tile(0).click();
+    await list.delete.click();
+    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 1 items?");
+    await list.dialogButton("Delete").click();
+    await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
+    expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
+    expect(await readdir(cacheDir)).toEqual(["11.png"]);
+  });
+});

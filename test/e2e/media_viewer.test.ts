@@ -1,0 +1,106 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  middleColour,
+  nearColour,
+  touchInOrder,
+  writePng,
+  type Rgb,
+} from "../media/support/media_fixtures.js";
+import { MediaList, settled, surfaceTransform, Touch } from "../media/support/media_screens.js";
+import { startApp, type AppSession } from "./support/app.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** Photo N.png is drawn in colours[N - 1]; 5.png is the newest, so the list shows 5, 4, 3, 2, 1. */
+const colours: Rgb[] = [
+  { r: 230, g: 30, b: 30 },
+  { r: 30, g: 200, b: 30 },
+  { r: 30, g: 30, b: 230 },
+  { r: 230, g: 200, b: 30 },
+  { r: 200, g: 30, b: 200 },
+];
+
+describe("image viewer", () => {
+  it("opens on the tapped photo and pages, pinches, pans, double-taps and flings to a page turn", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const { page } = app;
+    const media = app.dirs.mediaDir;
+    await mkdir(media, { recursive: true });
+    const names = colours.map((_, i) => `${i + 1}.png`);
+    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+    await touchInOrder(names.map((n) => join(media, n)));
+
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(5);
+    await list.tile(2).click();
+    const gallery = page.getByTestId("gallery");
+    await gallery.waitFor();
+    await settled(page);
+    const counter = page.getByTestId("gallery-counter");
+    const shownPage = () => page.locator(".swiper-slide-active");
+    const surface = () => shownPage().getByTestId("scale-content");
+    const centreColour = async () => middleColour(await page.screenshot());
+    const touch = await Touch.on(page);
+    const { width, height } = page.viewportSize()!;
+    const cx = width / 2;
+    const cy = height / 2;
+
+    // Photo 3 first; a single tap shows the controls once the double-tap interval has passed.
+    await surface().waitFor();
+    expect(nearColour(await centreColour(), colours[2]!)).toBe(true);
+    expect(await counter.count()).toBe(0);
+    await touch.tap(cx, cy);
+    await expect.poll(() => counter.textContent()).toBe("3 / 5");
+
+    // A swipe to the left turns to the next photo of the list (2.png).
+    await touch.swipe(cx + 120, cy, -240);
+    await expect.poll(() => counter.textContent()).toBe("4 / 5");
+    await settled(page);
+    await surface().waitFor();
+    await expect.poll(async () => nearColour(await centreColour(), colours[1]!)).toBe(true);
+    await touch.tap(cx, cy);
+    await counter.waitFor({ state: "detached" });
+
+    // Pinch to 3x about the centre; paging is then off and a one-finger drag pans.
+    await touch.pinch(cx, cy, 100, 300);
+    await expect.poll(() => gallery.getAttribute("data-zoomed")).toBe("true");
+    const zoomed = await surfaceTransform(surface());
+    expect(zoomed.scale).toBeCloseTo(3, 5);
+    expect(zoomed.x).toBeCloseTo(cx - cx * 3, 5);
+    await touch.drag(cx, cy, -60, -30);
+    const panned = await surfaceTransform(surface());
+    expect(panned.x).toBeCloseTo(zoomed.x - 60, 5);
+    expect(panned.y).toBeCloseTo(zoomed.y - 30, 5);
+
+    // Double tap above 1.65x goes back to 1x centred, and at 1x in to 6x; neither toggles the controls.
+    const doubleTap = async (x: number, y: number) => {
+      await touch.tap(x, y);
+      await touch.tap(x, y);
+    };
+    await doubleTap(cx, cy);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(1);
+    expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+    await doubleTap(cx, cy);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(6);
+    expect(await counter.count()).toBe(0);
+    expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-3");
+
+    // Drag the content to its left edge, then fling it right: the previous photo, at 1x.
+    // At 6x about the centre the left edge is 975 px off; four slow drags of 310 px reach it.
+    for (let i = 0; i < 4; i++) await touch.drag(40, cy, width - 80, 0, 20);
+    await expect.poll(async () => (await surfaceTransform(surface())).x).toBe(0);
+    await touch.swipe(40, cy, 300, 0, 3);
+    await expect.poll(() => shownPage().getAttribute("data-testid")).toBe("gallery-page-2");
+    await settled(page);
+    await expect.poll(() => gallery.getAttribute("data-zoomed")).toBe("false");
+    await expect.poll(async () => nearColour(await centreColour(), colours[2]!)).toBe(true);
+    expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+    await touch.detach();
+  });
+});

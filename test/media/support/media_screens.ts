@@ -1,0 +1,182 @@
+/**
+ * The media screens as a user sees them, for the end-to-end tests, plus touch input through
+ * the DevTools protocol (real touch events, which Chromium turns into pointer events).
+ */
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { HomeScreen } from "../../e2e/support/home_screen.js";
+
+/** The screen on top; Ionic keeps covered and closed pages in the document. */
+export function topScreen(page: Page): Locator {
+  return page.locator(".ion-page:not(.ion-page-hidden)").last();
+}
+
+/** Waits for a page transition to end: until then the toolkit takes the pointer events. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1 &&
+      document.querySelector(".ion-page-invisible") === null,
+  );
+}
+
+export class MediaList {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page): Promise<MediaList> {
+    const home = new HomeScreen(page);
+    await home.menuButton.click();
+    await home.menuEntry("Album").click();
+    const list = new MediaList(page);
+    await list.grid.waitFor();
+    await settled(page);
+    return list;
+  }
+
+  get screen(): Locator {
+    return this.page.locator(".ion-page").filter({ has: this.page.getByTestId("media-grid") });
+  }
+  get grid(): Locator {
+    return this.page.getByTestId("media-grid");
+  }
+  get tiles(): Locator {
+    return this.page.getByTestId("media-tile");
+  }
+  tile(i: number): Locator {
+    return this.tiles.nth(i);
+  }
+  /** The paths of the tiles, in grid order. */
+  paths(): Promise<string[]> {
+    return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-path") ?? ""));
+  }
+  checked(): Promise<boolean[]> {
+    return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-pressed") === "true"));
+  }
+  tab(type: "image" | "video"): Locator {
+    return this.page.getByTestId(`media-tab-${type}`);
+  }
+  get selectionBar(): Locator {
+    return this.page.getByTestId("selection-bar");
+  }
+  get count(): Locator {
+    return this.page.getByTestId("selection-count");
+  }
+  get selectAll(): Locator {
+    return this.page.getByTestId("select-all");
+  }
+  get share(): Locator {
+    return this.page.getByTestId("share");
+  }
+  get delete(): Locator {
+    return this.page.getByTestId("delete");
+  }
+  get dialog(): Locator {
+    return this.page.locator("ion-alert.delete-confirmation");
+  }
+  dialogButton(label: string): Locator {
+    return this.dialog.locator("button.alert-button", { hasText: label });
+  }
+
+  /** Holds the mouse on a tile until it is the one checked tile in edit mode, then lets go. */
+  async longPress(i: number): Promise<void> {
+    const box = (await this.tile(i).boundingBox())!;
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForFunction((i) => {
+      const tiles = [...document.querySelectorAll("[data-testid=media-tile]")];
+      return tiles.every((t, j) => t.getAttribute("aria-pressed") === String(j === i));
+    }, i);
+    await this.page.mouse.up();
+  }
+}
+
+export interface TouchPoint {
+  id: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Touch input in page coordinates. Each call lists every finger that is down; a finger
+ * missing from the previous call is lifted.
+ */
+export class Touch {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Touch> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    return new Touch(cdp);
+  }
+
+  start(points: TouchPoint[]): Promise<unknown> {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points });
+  }
+  move(points: TouchPoint[]): Promise<unknown> {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points });
+  }
+  /** Lifts every finger; to lift some, `move` with only the others. */
+  end(): Promise<unknown> {
+    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  async tap(x: number, y: number): Promise<void> {
+    await this.start([{ id: 1, x, y }]);
+    await this.end();
+  }
+
+  /**
+   * Two fingers about a centre, from `from` to `to` apart horizontally, one move per frame,
+   * held still before they lift so the gesture ends without a fling.
+   */
+  async pinch(cx: number, cy: number, from: number, to: number, steps = 10): Promise<void> {
+    const at = (d: number): TouchPoint[] => [
+      { id: 1, x: cx - d / 2, y: cy },
+      { id: 2, x: cx + d / 2, y: cy },
+    ];
+    await this.start(at(from).slice(0, 1));
+    await this.start(at(from));
+    for (let i = 1; i <= steps; i++) {
+      await frame();
+      await this.move(at(from + ((to - from) * i) / steps));
+    }
+    await hold();
+    await this.end();
+  }
+
+  /** One finger dragged by dx, dy in `steps` quick moves and lifted while moving: a fling. */
+  async swipe(x: number, y: number, dx: number, dy = 0, steps = 8): Promise<void> {
+    await this.start([{ id: 1, x, y }]);
+    for (let i = 1; i <= steps; i++)
+      await this.move([{ id: 1, x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
+    await this.end();
+  }
+
+  /** One finger dragged by dx, dy one move per frame and held still before it lifts: no fling. */
+  async drag(x: number, y: number, dx: number, dy = 0, steps = 8): Promise<void> {
+    await this.start([{ id: 1, x, y }]);
+    for (let i = 1; i <= steps; i++) {
+      await frame();
+      await this.move([{ id: 1, x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
+    }
+    await hold();
+    await this.end();
+  }
+
+  detach(): Promise<void> {
+    return this.cdp.detach();
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Input pacing like a real finger: one move per display frame. */
+const frame = () => pause(16);
+/** Longer than the 40 ms after which a resting finger counts as stopped. */
+const hold = () => pause(80);
+
+/** The zoom factor and translation of a surface's content box, from its CSS transform. */
+export async function surfaceTransform(content: Locator): Promise<{ scale: number; x: number; y: number }> {
+  return content.evaluate((el) => {
+    const m = new DOMMatrixReadOnly(getComputedStyle(el).transform);
+    return { scale: m.a, x: m.e, y: m.f };
+  });
+}
