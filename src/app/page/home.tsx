@@ -11,6 +11,7 @@ import { useNavigation, type PushedRoute } from "../routes.js";
 import { assetUrl } from "../utils/asset_url.js";
 import { lockPortrait, showSystemBars } from "../utils/platform.js";
 import { StringUtils } from "../utils/string_utils.js";
+import { TFLiteUtils } from "../utils/tflite_utils.js";
 import { BrandHeader } from "../widget/home/brand_header.js";
 import { ContactUsDialog } from "../widget/home/contact_us_dialog.js";
 import { batteryIcon, hasContactLink, isBatteryLow, startAction } from "../widget/home/home_rules.js";
@@ -100,7 +101,8 @@ export function HomePage() {
   useEffect(() => {
     const pending = timers.current;
     lockPortrait();
-    // TFLiteUtils.initInterpreter(): the detector's one start, not awaited — wired when it lands.
+    // Not awaited: the model loads in the background while the user reads this screen.
+    TFLiteUtils.initInterpreter().catch(reportError);
     (async () => {
       if (await request("prefs.contains", { key: "localizationsCode" })) {
         setChosenCode(String((await request("prefs.read", { key: "localizationsCode" })) ?? ""));
