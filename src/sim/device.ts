@@ -74,7 +74,7 @@ export interface Simulator {
   readonly framesSent: number;
   /** The last frame whose datagrams all went to the link. */
   readonly lastFrame: SentFrame | null;
-  /** Every datagram that reached the device's ports, in arrival order. */
+  /** Every datagram that reached the device's ports, in arrival order (the latest 100 000 at most). */
   readonly received: ReceivedCommand[];
   readonly silent: boolean;
   /** No replies and no video for `ms`; commands that arrive meanwhile are recorded but not acted on. */
@@ -85,6 +85,9 @@ export interface Simulator {
 
 /** The stream stops when the host's information and battery queries stay away this long. */
 export const queryTimeoutMs = 3000;
+
+/** How many received commands are kept; the oldest half goes when it is reached. */
+const receivedLimit = 100_000;
 
 const defaults: ResolvedOptions = {
   address: "127.0.0.2",
@@ -231,6 +234,8 @@ class DeviceSimulator implements Simulator {
   }
 
   private record(port: number, msg: Buffer, rinfo: RemoteInfo): boolean {
+    // A simulator left running for days must not grow without bound; tests never get near this.
+    if (this.received.length >= receivedLimit) this.received.splice(0, receivedLimit / 2);
     this.received.push({
       port,
       bytes: new Uint8Array(msg),
