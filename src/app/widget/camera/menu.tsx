@@ -1,0 +1,196 @@
+/**
+ * The controls over the live picture, in the portrait or the landscape arrangement. It holds
+ * no state: every tap goes straight to a handler of the camera screen.
+ */
+import { arrowBack } from "ionicons/icons";
+import { useState, type ReactNode } from "react";
+import { mediaUrl, thumbnailUrl } from "../../../common/media.js";
+import { useLocalizations } from "../../app_localizations/index.js";
+import { useDeviceState } from "../../bridge/index.js";
+import { assetUrl } from "../../utils/asset_url.js";
+import { OverlayBackButton } from "../gallery/shadowed_icon.js";
+import { ledAssetIndex, showsLedControl } from "./layout.js";
+import { PainterView } from "./painter_view.js";
+import { useScreenSize } from "./screen_size.js";
+import { timeFormat } from "./time_format.js";
+
+export interface MenuProps {
+  portrait: boolean;
+  recording: boolean;
+  blink: boolean;
+  leftEarMode: boolean;
+  zoomed: boolean;
+  eardrumDetection: boolean;
+  ledLevel: number;
+  /** Elapsed recording time in ms. */
+  recordingTime: number;
+  lastImagePath: string;
+  onBack: () => void;
+  onTake: () => void;
+  onStartRecording: () => void;
+  onStopRecording: () => void;
+  onOpenMedia: () => void;
+  onLeftEar: (value: boolean) => void;
+  onZoom: (value: boolean) => void;
+  onEardrum: (value: boolean) => void;
+  onLed: () => void;
+}
+
+function Control({
+  label,
+  onTap,
+  className,
+  children,
+}: {
+  label: string;
+  onTap: () => void;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className={`camera-control ${className}`} aria-label={label} onClick={onTap}>
+      {children}
+    </button>
+  );
+}
+
+/**
+ * The newest picture cut to a circle over the ring. The host names the file, not its folder:
+ * a photo lives in the media folder, a video's picture in the thumbnail cache, so the second
+ * is asked for when the first is not there; a missing file leaves the bare ring.
+ */
+function MediaPicture({ path }: { path: string }) {
+  const [index, setIndex] = useState(0);
+  const url = [mediaUrl(path), thumbnailUrl(path)][index];
+  if (url === undefined) return null;
+  return (
+    <img
+      className="media-picture"
+      data-testid="media-picture"
+      src={url}
+      alt=""
+      onError={() => setIndex(index + 1)}
+    />
+  );
+}
+
+export function Menu(props: MenuProps) {
+  const t = useLocalizations();
+  const firmware = useDeviceState((s) => s.firmware);
+  const deviceType = useDeviceState((s) => s.deviceType);
+  const screen = useScreenSize();
+  const { portrait, recording } = props;
+
+  const led = showsLedControl(firmware) && (
+    <Control label={t.ledLight} className="led-control" onTap={props.onLed}>
+      <img
+        src={assetUrl(`assets/icon/led_${ledAssetIndex(props.ledLevel)}.webp`)}
+        alt=""
+        width={40}
+        height={40}
+      />
+    </Control>
+  );
+  const eardrum = deviceType === 0 && (
+    <Control
+      label={t.guideEardrumWarning}
+      className="eardrum-control"
+      onTap={() => props.onEardrum(!props.eardrumDetection)}
+    >
+      <img
+        src={assetUrl(`assets/icon/eardrum_${props.eardrumDetection ? "on" : "off"}.webp`)}
+        alt=""
+        width={67}
+        height={31}
+        aria-pressed={props.eardrumDetection}
+      />
+    </Control>
+  );
+
+  const time = (
+    <div className="recording-time" data-testid="recording-time">
+      <span className="recording-dot" style={{ opacity: props.blink ? 1 : 0 }} data-testid="recording-dot">
+        <PainterView painter="RecordingRedPainter" size={10} />
+      </span>
+      <span className="recording-time-text">{timeFormat(props.recordingTime)}</span>
+    </div>
+  );
+  const stop = (
+    <Control label={t.stopRecording} className="stop-control" onTap={props.onStopRecording}>
+      <PainterView painter="StopRecordingPainter" size={70} />
+    </Control>
+  );
+
+  return (
+    <div className={`camera-menu ${portrait ? "portrait" : "landscape"}`} data-testid="camera-menu">
+      <OverlayBackButton icon={arrowBack} label={t.back} onClick={props.onBack} />
+      {!recording && (
+        <>
+          <div className="menu-top-row">
+            {portrait ? (
+              <>
+                {led}
+                {eardrum}
+              </>
+            ) : (
+              <>
+                {eardrum}
+                {led}
+              </>
+            )}
+          </div>
+          <div
+            className="menu-controls"
+            style={portrait ? { width: screen.width * 0.9 } : { height: screen.height * 0.9 }}
+          >
+            <Control label={t.guideRecord} className="record-control" onTap={props.onStartRecording}>
+              <PainterView painter="StartRecordingPainter" size={50} />
+            </Control>
+            <Control
+              label={t.guideFlip}
+              className="framed-control left-ear-control"
+              onTap={() => props.onLeftEar(!props.leftEarMode)}
+            >
+              <img src={assetUrl("assets/icon/switch.webp")} alt="" width={32} height={32} />
+            </Control>
+            <Control label={t.guidePhotograph} className="shutter-control" onTap={props.onTake}>
+              <PainterView painter="TakePainter" size={70} />
+            </Control>
+            <Control
+              label={t.guideScreenZoom}
+              className="framed-control zoom-control"
+              onTap={() => props.onZoom(!props.zoomed)}
+            >
+              <img
+                src={assetUrl(`assets/icon/zoom_${props.zoomed ? 1 : 0}.webp`)}
+                alt=""
+                width={32}
+                height={32}
+              />
+            </Control>
+            <Control label={t.guidePhotoAlbum} className="media-control" onTap={props.onOpenMedia}>
+              <PainterView painter="GalleryPainter" size={50} />
+              {props.lastImagePath !== "" && (
+                <MediaPicture key={props.lastImagePath} path={props.lastImagePath} />
+              )}
+            </Control>
+          </div>
+        </>
+      )}
+      {recording &&
+        (portrait ? (
+          <div className="recording-panel">
+            {time}
+            {stop}
+          </div>
+        ) : (
+          <>
+            <div className="time-panel" style={{ top: screen.height / 2 - 65 }}>
+              {time}
+            </div>
+            <div className="stop-panel">{stop}</div>
+          </>
+        ))}
+    </div>
+  );
+}

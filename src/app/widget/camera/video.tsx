@@ -1,0 +1,192 @@
+/**
+ * The live picture: the newest frame the host pushes, decoded off the critical path and
+ * drawn as a circle turned by angle − dataAngle, mirrored for the left ear, enlarged when
+ * zoomed; and, while detection runs, the eardrum warning over it.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { FrameMessage } from "../../../common/frame_message.js";
+import { bridge } from "../../bridge/index.js";
+import { assetUrl } from "../../utils/asset_url.js";
+import { TFLiteUtils } from "../../utils/tflite_utils.js";
+import { liveViewLayout, nextWarningIndex } from "./layout.js";
+import { useScreenSize } from "./screen_size.js";
+
+export interface VideoProps {
+  zoomed: boolean;
+  leftEarMode: boolean;
+  eardrumDetection: boolean;
+  recording: boolean;
+  /** The screen is on top and visible: only then are frames taken. */
+  active: boolean;
+}
+
+/** The warning goes at the first frame taken this long after the last positive detection. */
+const warningHoldMs = 1000;
+
+/** Fired on the canvas after each picture is drawn, for latency figures. */
+export const frameDrawnEvent = "framedrawn";
+export interface FrameDrawnDetail {
+  dataId: number;
+  publishedAt: number;
+}
+
+interface Shown {
+  image: ImageBitmap | null;
+  rotation: number;
+}
+
+export function Video(props: VideoProps) {
+  const { zoomed, leftEarMode, active } = props;
+  const screen = useScreenSize();
+  const layout = liveViewLayout(screen.width, screen.height, zoomed);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const shown = useRef<Shown>({ image: null, rotation: 0 });
+  const [showWarning, setShowWarning] = useState(false);
+  const [warningIndex, setWarningIndex] = useState(1);
+
+  // Read by the frame handler, which lives as long as the subscription.
+  const latest = useRef({ props, layout, showWarning });
+  latest.current = { props, layout, showWarning };
+
+  const draw = useCallback(() => {
+    const element = canvas.current;
+    const ctx = element?.getContext("2d");
+    if (!element || !ctx) return;
+    const { layout: l, props: p } = latest.current;
+    const d = l.diameter;
+    const ratio = window.devicePixelRatio || 1;
+    const side = Math.max(1, Math.round(d * ratio));
+    if (element.width !== side) element.width = element.height = side;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, d, d);
+    const { image, rotation } = shown.current;
+    // The turn and the mirror are the compositor's; mirrored after the turn.
+    element.style.transform = `${p.leftEarMode ? "scaleX(-1) " : ""}rotate(${rotation}deg)`;
+    if (!image) return;
+    ctx.save();
+    ctx.beginPath();
+    ctx.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2);
+    ctx.clip();
+    ctx.translate(d / 2, d / 2);
+    ctx.scale(l.scale, l.scale);
+    ctx.translate(-d / 2, -d / 2);
+    const width = (image.width * d) / image.height;
+    ctx.drawImage(image, (d - width) / 2, 0, width, d);
+    ctx.restore();
+  }, []);
+
+  // Zoom, mirror and a new screen size redraw the picture that is shown.
+  useLayoutEffect(draw, [draw, layout.diameter, layout.scale, leftEarMode]);
+
+  useEffect(() => {
+    if (props.eardrumDetection) TFLiteUtils.initInterpreter().catch(() => {});
+  }, [props.eardrumDetection]);
+
+  useEffect(() => {
+    if (!showWarning) return;
+    const timer = setInterval(() => setWarningIndex(nextWarningIndex), 1000);
+    return () => clearInterval(timer);
+  }, [showWarning]);
+
+  useEffect(() => {
+    if (!active) return;
+    let alive = true;
+    let lastDataId = -1;
+    let decoding = false;
+    let waiting: FrameMessage | null = null;
+    let lastDetectionTime = Date.now() - warningHoldMs;
+
+    const hideWarning = () => {
+      if (latest.current.showWarning) setShowWarning(false);
+    };
+
+    const detect = (frame: FrameMessage) => {
+      const { props: p, showWarning: warned } = latest.current;
+      if (p.eardrumDetection && !p.recording && bridge.state?.deviceType === 0) {
+        if (Date.now() - lastDetectionTime >= warningHoldMs && warned) hideWarning();
+        TFLiteUtils.detectObject(frame.jpeg, (found) => {
+          if (!alive || !found) return;
+          if (!latest.current.showWarning) setWarningIndex(1);
+          lastDetectionTime = Date.now();
+          latest.current.showWarning = true;
+          setShowWarning(true);
+        });
+      } else {
+        hideWarning();
+      }
+    };
+
+    // Only the newest frame waits while one decodes: under load fewer frames, never a backlog.
+    const take = () => {
+      const frame = waiting;
+      if (decoding || !frame || frame.dataId === lastDataId) return;
+      waiting = null;
+      decoding = true;
+      lastDataId = frame.dataId;
+      const rotation = (bridge.state?.angle ?? 0) - frame.dataAngle;
+      createImageBitmap(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }))
+        .then(
+          (image) => show(image, rotation, frame),
+          () => show(null, rotation, frame),
+        )
+        .finally(() => {
+          decoding = false;
+          if (alive) take();
+        });
+      detect(frame);
+    };
+
+    const show = (image: ImageBitmap | null, rotation: number, frame: FrameMessage) => {
+      if (!alive) {
+        image?.close();
+        return;
+      }
+      shown.current.image?.close();
+      shown.current = { image, rotation };
+      draw();
+      const detail: FrameDrawnDetail = { dataId: frame.dataId, publishedAt: frame.publishedAt };
+      canvas.current?.dispatchEvent(new CustomEvent(frameDrawnEvent, { detail }));
+    };
+
+    const stop = bridge.listenFrames((frame) => {
+      waiting = frame;
+      take();
+    });
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [active, draw]);
+
+  const d = layout.diameter;
+  return (
+    <div className="live-view">
+      <canvas
+        ref={canvas}
+        className="live-picture"
+        data-testid="live-picture"
+        style={{ width: d, height: d }}
+      />
+      {showWarning && (
+        <>
+          <img
+            className="live-aperture"
+            src={assetUrl("assets/icon/eardrum_aperture.webp")}
+            alt=""
+            style={{ width: d, height: d }}
+          />
+          <div className="live-warning" data-testid="eardrum-warning" style={{ top: layout.warningTop }}>
+            <img
+              src={assetUrl(`assets/icon/eardrum_warning_${warningIndex as 1 | 2 | 3}.webp`)}
+              alt=""
+              width={109}
+              height={48}
+              data-index={warningIndex}
+            />
+            <span className="live-warning-text">eardrum</span>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

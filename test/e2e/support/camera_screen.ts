@@ -1,0 +1,53 @@
+/** The camera screen's parts, by what a user sees, for the end-to-end tests. */
+import type { Locator, Page } from "playwright-core";
+import { HomeScreen } from "./home_screen.js";
+
+export class CameraScreen {
+  constructor(readonly page: Page) {}
+
+  control(label: string): Locator {
+    return this.page.getByRole("button", { name: label, exact: true });
+  }
+  get picture(): Locator {
+    return this.page.getByTestId("live-picture");
+  }
+  get guide(): Locator {
+    return this.page.getByTestId("camera-guide");
+  }
+  get guideText(): Locator {
+    return this.page.locator(".guide-bubble-text");
+  }
+  get nextStep(): Locator {
+    return this.page.locator(".guide-next-step");
+  }
+  get menu(): Locator {
+    return this.page.getByTestId("camera-menu");
+  }
+  get recordingTime(): Locator {
+    return this.page.locator(".recording-time-text");
+  }
+  get mediaPicture(): Locator {
+    return this.page.getByTestId("media-picture");
+  }
+  get notice(): Locator {
+    return this.page.locator("ion-toast");
+  }
+
+  /** From the home screen, once the device is connected: Start. */
+  static async open(page: Page): Promise<CameraScreen> {
+    const home = new HomeScreen(page);
+    await home.statusLine.filter({ hasText: "Connected to device" }).waitFor({ timeout: 15_000 });
+    await home.start.click();
+    const camera = new CameraScreen(page);
+    await camera.picture.waitFor();
+    return camera;
+  }
+
+  /** The picture's turn and mirror as the compositor applies them: [a, b, c, d] of its matrix. */
+  async pictureMatrix(): Promise<number[]> {
+    return this.picture.evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return [m.a, m.b, m.c, m.d].map((v) => Math.round(v * 1000) / 1000);
+    });
+  }
+}
