@@ -41,9 +41,11 @@ describe("Preferences", () => {
   it("writes asked without waiting land in the order asked", async () => {
     const prefs = await Preferences.open(file);
     const writes = [0, 50, 100, 0, 50].map((level) => prefs.set("led", level));
+    const company = prefs.set("company", "c");
     expect(prefs.get("led")).toBe(50);
     await Promise.all(writes);
-    expect(await stored()).toEqual({ led: 50 });
+    await company;
+    expect(await stored()).toEqual({ led: 50, company: "c" });
   });
 
   it("each write replaces the file whole: a reader never sees half of one", async () => {

@@ -2,6 +2,7 @@
  * The preferences store: one JSON file owned by the host. Every write replaces the file
  * atomically (temporary file in the same folder, fsync, rename), one write at a time in
  * the order asked, so a crash leaves either the old or the new file, never half of one.
+ * Each write stores every change made before it started.
  */
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -29,6 +30,8 @@ let tempCounter = 0;
 export class Preferences {
   /** Written order: each write starts after the previous one ended, failed or not. */
   private queue: Promise<void> = Promise.resolve();
+  /** The queued write that has not started. */
+  private waiting: Promise<void> | null = null;
 
   private constructor(
     private readonly file: string,
@@ -84,8 +87,14 @@ export class Preferences {
   }
 
   private save(): Promise<void> {
-    const text = JSON.stringify(this.values, null, 2) + "\n";
-    const write = this.queue.then(() => writeAtomically(this.file, text));
+    // A write that has not started yet takes this change too: a burst of changes costs
+    // one more write, not one each.
+    if (this.waiting !== null) return this.waiting;
+    const write = this.queue.then(() => {
+      this.waiting = null;
+      return writeAtomically(this.file, JSON.stringify(this.values, null, 2) + "\n");
+    });
+    this.waiting = write;
     this.queue = write.catch(() => {});
     return write;
   }

@@ -16,6 +16,8 @@ export interface ChannelOptions {
   onBound?: () => void;
   /** One datagram from the device; datagrams from any other address never get here. */
   onMessage: (bytes: Uint8Array) => void;
+  /** A handler that throws must not end the channel (nor the process). */
+  reportError: (e: unknown) => void;
 }
 
 export class UdpChannel {
@@ -74,7 +76,12 @@ export class UdpChannel {
       socket.setMulticastTTL(1);
       this.socket = socket;
       socket.on("message", (msg, rinfo) => {
-        if (rinfo.address === this.opts.deviceAddress) this.opts.onMessage(msg);
+        if (rinfo.address !== this.opts.deviceAddress) return;
+        try {
+          this.opts.onMessage(msg);
+        } catch (e) {
+          this.opts.reportError(e);
+        }
       });
       socket.on("close", () => {
         if (this.socket === socket) this.bind();

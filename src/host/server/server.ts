@@ -132,6 +132,7 @@ export class Server implements DeviceStateValues {
         clock: this.clock,
         port,
         onMessage,
+        reportError: this.reportError,
         ...hooks,
       });
     const randomPort = (base: number) => () => base + Math.floor(this.random() * 500);
