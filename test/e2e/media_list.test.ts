@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   middleColour,
@@ -79,6 +80,34 @@ describe("media list", () => {
     await expect.poll(() => list.grid.getAttribute("data-columns")).toBe("5");
     await app.page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => list.grid.getAttribute("data-columns")).toBe("3");
+  });
+
+  it("keeps only the last chosen tab's entries when reloads overlap", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir } = app.dirs;
+    await fillMediaFolder(mediaDir);
+    // Videos without thumbnails: the video reload waits for FFmpeg while the image reload answers.
+    for (let i = 20; i < 28; i++) await writeMp4(join(mediaDir, `${i}.mp4`));
+    // A second window, watched from its first frame, tells when the video list has arrived.
+    let videoListArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => (videoListArrived = resolve));
+    app.context.on("page", (opened) =>
+      opened.on("websocket", (socket) =>
+        socket.on("framereceived", ({ payload }) => {
+          if (String(payload).includes('"kind":"reply"') && String(payload).includes("27.mp4"))
+            videoListArrived();
+        }),
+      ),
+    );
+    const page = await app.openPage();
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+
+    await list.tab("video").click();
+    await list.tab("image").click();
+    await arrived;
+    await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
+    expect(await list.tab("image").getAttribute("aria-selected")).toBe("true");
   });
 
   it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {
@@ -162,5 +191,37 @@ describe("media list", () => {
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
     expect(await readdir(cacheDir)).toEqual(["11.png"]);
+  });
+
+  it("downloads one shared photo as itself and several as one archive where the browser cannot share files", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir } = app.dirs;
+    await fillMediaFolder(mediaDir);
+    const { page } = app;
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+    expect(await page.evaluate(() => typeof navigator.canShare)).toBe("undefined");
+    const original = (name: string) => readFile(join(mediaDir, name));
+
+    await list.longPress(0);
+    let download = page.waitForEvent("download");
+    await list.share.click();
+    const single = await download;
+    expect(single.suggestedFilename()).toBe("3.png");
+    expect((await readFile(await single.path())).equals(await original("3.png"))).toBe(true);
+    await list.tab("image").waitFor();
+
+    await list.longPress(2);
+    await list.tile(0).click();
+    await list.tile(1).click();
+    download = page.waitForEvent("download");
+    await list.share.click();
+    const archive = await download;
+    expect(archive.suggestedFilename()).toBe("TarvexonTool.zip");
+    const entries = unzipSync(await readFile(await archive.path()));
+    expect(Object.keys(entries).sort()).toEqual(["1.png", "2.png", "3.png"]);
+    for (const name of ["1.png", "2.png", "3.png"]) {
+      expect(Buffer.from(entries[name]!).equals(await original(name))).toBe(true);
+    }
   });
 });

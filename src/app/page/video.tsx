@@ -107,8 +107,18 @@ export function VideoPage() {
     setPlayingBoth(!live.current.playing);
   };
 
+  const stopSeeking = () => {
+    live.current.dragging = false;
+  };
+
+  // The finger counts from the moment it touches the slider, before the slider's own drag
+  // threshold; it may lift anywhere on the screen.
   const startSeeking = () => {
     videoRef.current?.pause();
+    if (!live.current.dragging) {
+      window.addEventListener("pointerup", stopSeeking, { once: true });
+      window.addEventListener("pointercancel", stopSeeking, { once: true });
+    }
     live.current.dragging = true;
     setPlayingBoth(false);
   };
@@ -168,8 +178,9 @@ export function VideoPage() {
                 max={shown.length}
                 step={1}
                 value={shown.sliderValue}
+                onPointerDown={startSeeking}
                 onIonKnobMoveStart={startSeeking}
-                onIonKnobMoveEnd={() => (live.current.dragging = false)}
+                onIonKnobMoveEnd={stopSeeking}
                 onIonInput={(e) => seekTo(Number(e.detail.value))}
               />
             </div>

@@ -1,0 +1,93 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeMp4 } from "../media/support/media_fixtures.js";
+import { MediaList, settled } from "../media/support/media_screens.js";
+import { startApp, type AppSession } from "./support/app.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+function player(page: Page) {
+  const video = page.getByTestId("video-player");
+  return {
+    picture: page.getByTestId("video-picture"),
+    playButton: page.getByTestId("video-play-button"),
+    position: page.getByTestId("video-position"),
+    duration: page.getByTestId("video-duration"),
+    slider: page.getByTestId("video-slider"),
+    back: page.locator(".overlay-back-button"),
+    paused: () => video.evaluate((v: HTMLVideoElement) => v.paused),
+    currentTime: () => video.evaluate((v: HTMLVideoElement) => v.currentTime),
+  };
+}
+
+/** Tells the page the app went to the background or came back, as the system would. */
+function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  return page.evaluate((state) => {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+describe("video player", () => {
+  it("plays at once, shows its times, seeks by the slider and pauses in the background", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const { page } = app;
+    await mkdir(app.dirs.mediaDir, { recursive: true });
+    await writeMp4(join(app.dirs.mediaDir, "7.mp4"), { seconds: 75 });
+
+    const list = await MediaList.open(page);
+    await list.tab("video").click();
+    await expect.poll(() => list.tiles.count()).toBe(1);
+    await list.tile(0).click();
+    const p = player(page);
+    await p.picture.waitFor();
+    await settled(page);
+
+    // Playing by itself; the controls are hidden until a tap.
+    await expect.poll(() => p.currentTime()).toBeGreaterThan(0.2);
+    expect(await p.paused()).toBe(false);
+    expect(await p.playButton.count()).toBe(0);
+    await p.picture.click();
+    await expect.poll(() => p.duration.textContent()).toBe("1:15");
+    await expect.poll(() => p.position.textContent()).toBe("0:01");
+    expect(await p.playButton.getAttribute("data-playing")).toBe("true");
+
+    // Holding the slider pauses and shows play; moving it to 30 s seeks there; letting go stays paused.
+    const bar = (await p.slider.locator(".range-bar-container").boundingBox())!;
+    const at30 = { x: bar.x + (bar.width * 30) / 75, y: bar.y + bar.height / 2 };
+    await page.mouse.move(bar.x + bar.width / 2, at30.y);
+    await page.mouse.down();
+    await expect.poll(() => p.playButton.getAttribute("data-playing")).toBe("false");
+    expect(await p.paused()).toBe(true);
+    await page.mouse.move(at30.x, at30.y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => p.position.textContent()).toBe("0:30");
+    await expect.poll(() => p.currentTime()).toBeCloseTo(30, 0);
+    expect(await p.paused()).toBe(true);
+
+    // The play button plays on; in the background it pauses, and coming back resumes it.
+    await p.playButton.click();
+    await expect.poll(() => p.paused()).toBe(false);
+    await expect.poll(() => p.position.textContent()).toBe("0:31");
+    await setVisibility(page, "hidden");
+    expect(await p.paused()).toBe(true);
+    await setVisibility(page, "visible");
+    expect(await p.paused()).toBe(false);
+    expect(await p.playButton.getAttribute("data-playing")).toBe("true");
+
+    // A tap beside the play button hides the controls; the back button (after another tap) returns to the list.
+    const beside = { position: { x: 30, y: 200 } };
+    await p.picture.click(beside);
+    await p.playButton.waitFor({ state: "detached" });
+    await p.picture.click(beside);
+    await p.back.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
+    expect(await list.paths()).toEqual([join(app.dirs.mediaDir, "7.mp4")]);
+  });
+});
