@@ -24,8 +24,9 @@ function defaultWorker(): DetectorWorker {
   return new Worker(new URL("./tflite_worker.ts", import.meta.url)) as unknown as DetectorWorker;
 }
 
+/** From the site's root, as the host serves it, whatever route the page is on. */
 function appUrl(path: string): string {
-  return new URL(path, document.baseURI).href;
+  return new URL(`/${path}`, location.href).href;
 }
 
 interface Pending {
@@ -55,8 +56,8 @@ export class TFLiteUtils {
   }
 
   private static load(): Promise<void> {
-    const worker = TFLiteUtils.createWorker();
     return new Promise<void>((resolve, reject) => {
+      const worker = TFLiteUtils.createWorker();
       const fail = (message: string) => {
         worker.terminate();
         reject(new Error(`eardrum detector: ${message}`));
