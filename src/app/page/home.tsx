@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonPage, IonRippleEffect, useIonViewDidEnter } from "@ionic/react";
+import { IonAlert, IonContent, IonPage, useIonViewDidEnter } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   languageMenu,
@@ -12,6 +12,7 @@ import { assetUrl } from "../utils/asset_url.js";
 import { lockPortrait, showSystemBars } from "../utils/platform.js";
 import { StringUtils } from "../utils/string_utils.js";
 import { TFLiteUtils } from "../utils/tflite_utils.js";
+import { ActionTile } from "../widget/home/action_tile.js";
 import { BrandHeader } from "../widget/home/brand_header.js";
 import { ContactUsDialog } from "../widget/home/contact_us_dialog.js";
 import { batteryIcon, hasContactLink, isBatteryLow, startAction } from "../widget/home/home_rules.js";
@@ -195,27 +196,23 @@ export function HomePage() {
               onTap={() => setOverlay({ kind: "wifiHint" })}
             />
             <div className="home-tiles">
-              <button
-                type="button"
-                className="app-tile tile-start ion-activatable"
-                data-testid="start"
-                onClick={onStart}
-              >
-                <img src={assetUrl("assets/icon/start.webp")} width={60} height={60} alt="" />
-                <span className="tile-caption">{l.start}</span>
-                <IonRippleEffect />
-              </button>
+              <ActionTile
+                className="tile-start"
+                testId="start"
+                image="assets/icon/start.webp"
+                imageSize={60}
+                caption={l.start}
+                onTap={onStart}
+              />
               <div className="home-tiles-side">
-                <button
-                  type="button"
-                  className="app-tile tile-faqs ion-activatable"
-                  data-testid="faqs"
-                  onClick={() => push("/faqs")}
-                >
-                  <img src={assetUrl("assets/icon/faqs.webp")} width={27} height={27} alt="" />
-                  <span className="tile-caption">{l.faqs}</span>
-                  <IonRippleEffect />
-                </button>
+                <ActionTile
+                  className="tile-faqs"
+                  testId="faqs"
+                  image="assets/icon/faqs.webp"
+                  imageSize={27}
+                  caption={l.faqs}
+                  onTap={() => push("/faqs")}
+                />
                 <div className="app-tile tile-battery" data-testid="battery">
                   <span className="tile-battery-band">
                     <img
@@ -292,6 +289,7 @@ export function HomePage() {
         />
       ) : null}
       <IonAlert
+        cssClass="home-low-battery"
         isOpen={overlay.kind === "lowBattery"}
         message={l.deviceBatteryLowAlert}
         buttons={[{ text: l.ok, role: "cancel" }]}

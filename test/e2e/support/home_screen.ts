@@ -65,7 +65,7 @@ export class HomeScreen {
     return this.page.locator(".wifi-hint");
   }
   get lowBatteryAlert(): Locator {
-    return this.page.locator("ion-alert .alert-message");
+    return this.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) .alert-message");
   }
 
   /** A tap on the dimmed layer, beside the open dialog's card. */
