@@ -25,18 +25,32 @@ function threadsAllowed(): boolean {
   return scope.crossOriginIsolated === true && typeof SharedArrayBuffer !== "undefined";
 }
 
+/** The runtime with threads where the page allows them; the threaded build also needs relaxed SIMD, which not every browser has. */
+async function loadRuntime(wasmDir: string): Promise<number> {
+  // Without these the loader looks for the .wasm beside this script, and the threaded
+  // build's helper threads cannot find their own loader and hang.
+  const locate = () => {
+    scope.Module = { locateFile: (path) => wasmDir + path, mainScriptUrlOrBlob: wasmDir + threadedLoader };
+  };
+  if (threadsAllowed()) {
+    locate();
+    try {
+      await loadLiteRt(wasmDir, { threads: true });
+      return 4;
+    } catch {
+      // Fall back to the single-threaded build below.
+    }
+  }
+  locate();
+  await loadLiteRt(wasmDir);
+  return 1;
+}
+
 async function createInterpreter(
   modelUrl: string,
   wasmDir: string,
 ): Promise<{ handle: number; threads: number }> {
-  const threads = threadsAllowed() ? 4 : 1;
-  // Without these the loader looks for the .wasm beside this script, and the threaded
-  // build's helper threads cannot find their own loader and hang.
-  scope.Module = { locateFile: (path) => wasmDir + path, mainScriptUrlOrBlob: wasmDir + threadedLoader };
-  const [, modelBytes] = await Promise.all([
-    loadLiteRt(wasmDir, { threads: threads > 1 }),
-    fetchModel(modelUrl),
-  ]);
+  const [threads, modelBytes] = await Promise.all([loadRuntime(wasmDir), fetchModel(modelUrl)]);
   const model = await loadAndCompile(modelBytes, {
     accelerator: "wasm",
     cpuOptions: { numThreads: threads },
