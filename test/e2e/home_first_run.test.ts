@@ -105,7 +105,7 @@ describe("first run", () => {
     await expect(home.guideText.textContent()).resolves.toBe(steps[0]);
   });
 
-  it("keeps the consent dialog and its box while the privacy policy is open over it", async () => {
+  it("keeps the consent dialog and its box while the privacy policy is open over it, and asks again until answered", async () => {
     app = await startApp({ device: { battery: 80 } });
     const home = new HomeScreen(app.page);
     await home.consentBox.click();
@@ -115,5 +115,9 @@ describe("first run", () => {
     await app.page.waitForURL("**/home");
     await expect(home.consentAgree.isEnabled()).resolves.toBe(true);
     expect(await firstRunPrefs(app)).toEqual({ privacyPolicy: undefined, wifiConnectionGuide: undefined });
+    // Not answered: asked again the next time the home screen is created, with the box clear.
+    await app.page.reload();
+    await home.consent.waitFor();
+    await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
   });
 });
