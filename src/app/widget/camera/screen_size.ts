@@ -7,19 +7,30 @@ export interface ScreenSize {
 
 let current: ScreenSize = { width: 0, height: 0 };
 
+/** On a wide window the app is a phone-width column: that column is the display. */
+function display(): Element {
+  return document.querySelector("ion-app") ?? document.documentElement;
+}
+
 function read(): ScreenSize {
-  if (current.width !== window.innerWidth || current.height !== window.innerHeight) {
-    current = { width: window.innerWidth, height: window.innerHeight };
-  }
+  const element = display();
+  const width = element.clientWidth || window.innerWidth;
+  const height = element.clientHeight || window.innerHeight;
+  if (current.width !== width || current.height !== height) current = { width, height };
   return current;
 }
 
 function subscribe(onChange: () => void): () => void {
+  const observer = new ResizeObserver(onChange);
+  observer.observe(display());
   window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  return () => {
+    observer.disconnect();
+    window.removeEventListener("resize", onChange);
+  };
 }
 
-/** The logical size of the whole display, laid out again when the window turns or resizes. */
+/** The logical size of the display, laid out again when it turns or resizes. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribe, read);
 }

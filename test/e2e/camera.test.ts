@@ -1,0 +1,137 @@
+import { readdir } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import { startApp, type AppSession } from "./support/app.js";
+import { CameraScreen } from "./support/camera_screen.js";
+import { HomeScreen } from "./support/home_screen.js";
+
+let app: AppSession | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+const toured = { ...answered, guide: false } as const;
+const waitLong = { timeout: 15_000 };
+
+const mediaFiles = (session: AppSession) => readdir(session.dirs.mediaDir).catch(() => [] as string[]);
+
+describe("camera screen", () => {
+  it("shows the guide on the first opening, walks its six bubbles and never shows it again", async () => {
+    app = await startApp({ prefs: answered });
+    let camera = await CameraScreen.open(app.page);
+    await camera.guide.waitFor();
+    const texts: string[] = [];
+    for (let step = 0; step < 6; step++) {
+      await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
+      texts.push((await camera.guideText.textContent()) ?? "");
+      // The dimmed layer takes the tap: the shutter below it is not reached.
+      if (step === 2) await camera.guide.click({ position: { x: 200, y: 420 } });
+      await camera.nextStep.click();
+    }
+    expect(texts).toEqual([
+      "eardrum warning",
+      "record",
+      "Flip the screen horizontally",
+      "Photograph",
+      "screen zoom",
+      "photo album",
+    ]);
+    await camera.guide.waitFor({ state: "detached" });
+    await expect.poll(() => app!.readPrefs().then((p) => p.guide)).toBe(false);
+    expect(await mediaFiles(app)).toEqual([]);
+
+    await camera.control("Back").click();
+    camera = await CameraScreen.open(app.page);
+    await camera.control("Photograph").waitFor();
+    expect(await camera.guide.count()).toBe(0);
+  });
+
+  it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {
+    app = await startApp({ device: { angle: 120, frameAngle: 30 }, prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    // rotate(90deg): x' = −y, y' = x on a screen whose y axis points down.
+    await expect.poll(() => camera.pictureMatrix(), waitLong).toEqual([0, 1, -1, 0]);
+    await camera.control("Flip the screen horizontally").click();
+    await expect.poll(() => camera.pictureMatrix()).toEqual([0, 1, 1, 0]);
+    // The picture really is drawn: the canal's pink in the middle of the circle's upper half.
+    const [r, g, b] = await camera.picture.evaluate((el: HTMLCanvasElement) => {
+      const ctx = el.getContext("2d")!;
+      return [...ctx.getImageData(el.width / 2, el.height / 4, 1, 1).data];
+    });
+    expect(r).toBeGreaterThan(g! + 30);
+    expect(r).toBeGreaterThan(b! + 30);
+  });
+
+  it("steps the LED 50 → 100 → 0 on the device and stores each level", async () => {
+    app = await startApp({ prefs: { ...toured, led: 50 } });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.ledLevel, waitLong).toBe(50);
+    for (const level of [100, 0]) {
+      await camera.control("LED light").click();
+      await expect.poll(() => app!.device.ledLevel).toBe(level);
+      await expect.poll(() => app!.readPrefs().then((p) => p.led)).toBe(level);
+    }
+    await expect(camera.control("LED light").locator("img").getAttribute("src")).resolves.toBe(
+      "/assets/icon/led_0.webp",
+    );
+  });
+
+  it("takes a photo with the shutter and the space bar and shows the newest in the media shortcut", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    const [first] = await mediaFiles(app);
+    await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${first}`);
+    await expect
+      .poll(() =>
+        camera.mediaPicture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+      )
+      .toEqual([1280, 1280]);
+
+    await app.page.keyboard.press(" ");
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    const second = (await mediaFiles(app)).find((name) => name !== first);
+    await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
+  });
+
+  it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    expect(await camera.control("Photograph").count()).toBe(0);
+    await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:02");
+    await app.page.keyboard.press("r");
+    await camera.control("Photograph").waitFor();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    const [video] = await mediaFiles(app);
+    expect(video).toMatch(/^\d+\.mp4$/);
+    // A video's picture is its thumbnail, served from the cache.
+    await expect
+      .poll(() => camera.mediaPicture.getAttribute("src"), waitLong)
+      .toBe(`/thumbnails/${video!.replace(".mp4", ".png")}`);
+  });
+
+  it("closes itself when the video stays away for good, back to the home screen", async () => {
+    app = await startApp({ prefs: toured });
+    await CameraScreen.open(app.page);
+    const silentAt = Date.now();
+    app.device.silence(60_000);
+    // 20 re-sends of open-camera, 500 ms apart, then the 21st tick closes.
+    await app.page.getByTestId("live-picture").waitFor({ state: "detached", timeout: 20_000 });
+    expect(Date.now() - silentAt).toBeGreaterThan(10_000);
+    await new HomeScreen(app.page).start.waitFor({ state: "visible" });
+  }, 40_000);
+
+  it("closes itself when the battery drops to 10, and home shows its low-battery alert", async () => {
+    app = await startApp({ prefs: toured });
+    await CameraScreen.open(app.page);
+    app.device.update({ battery: 10 });
+    const home = new HomeScreen(app.page);
+    await home.lowBatteryAlert.waitFor(waitLong);
+    await app.page.getByTestId("live-picture").waitFor({ state: "detached" });
+  });
+});
