@@ -4,7 +4,7 @@
  */
 import { IonApp, IonRouterOutlet, setupIonicReact } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { StrictMode, type ComponentType } from "react";
+import { StrictMode, useEffect, type ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { Route } from "react-router-dom";
 
@@ -17,6 +17,7 @@ import "@ionic/react/css/flex-utils.css";
 import "./theme/variables.css";
 import "./theme/app.css";
 
+import { useLocalizations } from "./app_localizations/index.js";
 import { bridge } from "./bridge/index.js";
 import { HostConnectionBanner } from "./bridge/host_connection_banner.js";
 import { AboutPage } from "./page/about.js";
@@ -56,8 +57,17 @@ function routePattern(name: RouteName): string {
   return name === "/home" ? name : `${name}/*`;
 }
 
+/** The page's language follows the catalogue's, so Han characters take the right glyphs. */
+function useDocumentLanguage(): void {
+  const code = useLocalizations().getCode();
+  useEffect(() => {
+    document.documentElement.lang = code.replace(/^([a-z]{2})([A-Z]{2})$/, "$1-$2") || "en";
+  }, [code]);
+}
+
 export function MyApp() {
   bridge.start();
+  useDocumentLanguage();
   return (
     <IonApp>
       <HostConnectionBanner />

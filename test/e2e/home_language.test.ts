@@ -67,6 +67,7 @@ describe("language menu", () => {
       app.page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
     ).resolves.toBe(true);
     await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("zhHK");
+    await expect(app.page.locator("html").getAttribute("lang")).resolves.toBe("zh-HK");
 
     // The host goes away: the page says so, in the chosen language, and recovers by itself.
     const banner = app.page.getByTestId("host-connection-banner");
