@@ -38,13 +38,12 @@ describe("Preferences", () => {
     expect(await readdir(join(dir, "config"))).toEqual(["preferences.json"]);
   });
 
-  it("writes asked without waiting land in the order asked", async () => {
+  it("writes asked without waiting land in the order asked; flush waits for them", async () => {
     const prefs = await Preferences.open(file);
-    const writes = [0, 50, 100, 0, 50].map((level) => prefs.set("led", level));
-    const company = prefs.set("company", "c");
+    for (const level of [0, 50, 100, 0, 50]) void prefs.set("led", level);
+    void prefs.set("company", "c");
     expect(prefs.get("led")).toBe(50);
-    await Promise.all(writes);
-    await company;
+    await prefs.flush();
     expect(await stored()).toEqual({ led: 50, company: "c" });
   });
 

@@ -86,6 +86,11 @@ export class Preferences {
     return this.save();
   }
 
+  /** Resolves when every write asked so far has ended, for a clean exit. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
   private save(): Promise<void> {
     // A write that has not started yet takes this change too: a burst of changes costs
     // one more write, not one each.

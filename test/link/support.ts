@@ -52,8 +52,8 @@ export async function startLink(
     async stop() {
       await server.close();
       await sim.stop();
-      // Preference writes of the last replies may still be landing.
-      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+      await prefs.flush();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

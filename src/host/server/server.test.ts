@@ -35,6 +35,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
+  // Writes of the last replies would land in the next test's folder and reports.
+  await prefs.flush();
   await rm(dir, { recursive: true });
 });
 
