@@ -1,0 +1,231 @@
+/**
+ * The camera screen's requests through a real host: capture.take and recording.* over the
+ * WebSocket bridge, against the simulator on loopback, with real FFmpeg and real files.
+ */
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CaptureReply, RecordingReply, RecordingState } from "../../src/common/bridge.js";
+import { defaultSettings } from "../../src/host/cli.js";
+import { startHost, type RunningHost } from "../../src/host/host.js";
+import { platformDirs, type PlatformDirs } from "../../src/host/platform_dirs.js";
+import { startSimulator, type Simulator } from "../../src/sim/device.js";
+import { connectClient, type TestClient } from "../host/support/bridge_client.js";
+import { waitFor } from "../host/support/wait.js";
+import { allocateLoopback } from "../support/loopback.js";
+
+const run = promisify(execFile);
+const fps = 25;
+
+interface CameraHost {
+  host: RunningHost;
+  device: Simulator;
+  dirs: PlatformDirs;
+  connect(): Promise<TestClient>;
+  stop(): Promise<void>;
+}
+
+/** Host and simulator on a fresh loopback pair; the data folder's name has a blank in it. */
+async function startCameraHost(ffmpeg = defaultSettings.ffmpeg): Promise<CameraHost> {
+  const { hostAddress, deviceAddress } = allocateLoopback();
+  const device = await startSimulator({ address: deviceAddress, fps, width: 640, height: 360 });
+  const dataDir = await mkdtemp(path.join(tmpdir(), "tarvexon camera "));
+  const dirs = platformDirs(dataDir);
+  const host = await startHost({
+    settings: {
+      ...defaultSettings,
+      deviceAddress,
+      localAddress: hostAddress,
+      dataDir,
+      port: 0,
+      openBrowser: false,
+      ffmpeg,
+    },
+    dirs,
+    appDir: dataDir,
+    reportError: (e) => expect.fail(String(e)),
+  });
+  const clients: TestClient[] = [];
+  return {
+    host,
+    device,
+    dirs,
+    connect: async () => {
+      const origin = `http://127.0.0.1:${host.port}`;
+      const client = await connectClient(`ws://127.0.0.1:${host.port}/ws`, { origin });
+      clients.push(client);
+      return client;
+    },
+    stop: async () => {
+      for (const client of clients) await client.close();
+      await host.close();
+      await device.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function result<T>(reply: Promise<{ ok: boolean; result?: unknown; error?: string }>): Promise<T> {
+  const answer = await reply;
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.result as T;
+}
+
+const take = (client: TestClient) => result<CaptureReply>(client.request("capture.take"));
+const recordingState = (client: TestClient) => result<RecordingState>(client.request("recording.state"));
+const mediaChanges = (client: TestClient) => client.messages.filter((m) => m.kind === "mediaChanged").length;
+
+async function probe(file: string): Promise<{ frames: number; rate: string }> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-count_frames",
+    "-select_streams",
+    "v:0",
+    "-show_entries",
+    "stream=nb_read_frames,r_frame_rate",
+    "-of",
+    "json",
+    file,
+  ]);
+  const stream = JSON.parse(stdout).streams[0];
+  return { frames: Number(stream.nb_read_frames), rate: stream.r_frame_rate };
+}
+
+describe("capture and recording requests", () => {
+  let camera: CameraHost;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    camera = await startCameraHost();
+    client = await camera.connect();
+  });
+  afterAll(() => camera.stop());
+
+  const mediaFiles = () => readdir(camera.dirs.mediaDir).catch(() => [] as string[]);
+
+  it("ignores the shutter and the recorder while no video flows", async () => {
+    await expect(take(client)).resolves.toEqual({ kind: "ignored" });
+    await expect(result<RecordingReply>(client.request("recording.start"))).resolves.toEqual({
+      kind: "ignored",
+    });
+    expect(await mediaFiles()).toEqual([]);
+  });
+
+  it("stores a 1280 × 1280 photo, replies with its path and tells every window", async () => {
+    const other = await camera.connect();
+    await waitFor("the device", () => camera.host.server.connected);
+    await client.request("device.openCamera");
+    await waitFor("video", () => camera.host.server.videoConnected && camera.host.server.data !== null);
+    const reply = await take(client);
+    expect(reply.kind).toBe("stored");
+    if (reply.kind !== "stored") return;
+    expect(path.dirname(reply.path)).toBe(camera.dirs.mediaDir);
+    const meta = await sharp(reply.path).metadata();
+    expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(["png", 1280, 1280, 4]);
+    for (const ms of Object.values(reply.timings)) expect(ms).toBeGreaterThanOrEqual(0);
+    await waitFor("mediaChanged in the other window", () => mediaChanges(other) === 1);
+    await expect(client.request("media.lastImage").then((r) => r.ok && r.result)).resolves.toBe(reply.path);
+  });
+
+  it("records into a folder with a blank until stopped: every relayed frame at the device's rate", async () => {
+    const published = { counting: false, frames: 0 };
+    const cancel = camera.host.server.framePublished.listen(() => {
+      if (published.counting) published.frames += 1;
+    });
+    const changesBefore = mediaChanges(client);
+    const ended = result<RecordingReply>(client.request("recording.start"));
+    await waitFor("relay up", async () => (await recordingState(client)).elapsedMs > 0);
+    published.counting = true;
+    await waitFor("2.5 s of recording", async () => (await recordingState(client)).elapsedMs >= 2500, 15_000);
+    await expect(result(client.request("recording.stop"))).resolves.toBeNull();
+    published.counting = false;
+    cancel();
+    const reply = await ended;
+    expect(reply.kind).toBe("stored");
+    if (reply.kind !== "stored") return;
+    expect(reply.path).toContain(" ");
+    expect(reply.durationMs).toBeGreaterThanOrEqual(2500);
+    expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
+    const { frames, rate } = await probe(reply.path);
+    expect(rate).toBe(`${fps}/1`);
+    // FFmpeg joins the relay a moment after it is up, so it may miss the first few frames, never more.
+    expect(frames).toBeLessThanOrEqual(published.frames + 1);
+    expect(frames).toBeGreaterThanOrEqual(published.frames - 8);
+    await waitFor("mediaChanged for the video", () => mediaChanges(client) === changesBefore + 1);
+  });
+
+  it("keeps no file of a recording stopped after 0.6 s", async () => {
+    const before = await mediaFiles();
+    const ended = result<RecordingReply>(client.request("recording.start"));
+    await waitFor("relay up", async () => (await recordingState(client)).elapsedMs > 0);
+    await waitFor("0.6 s", async () => (await recordingState(client)).elapsedMs >= 600);
+    await client.request("recording.stop");
+    await expect(ended).resolves.toEqual({ kind: "discarded" });
+    expect(await mediaFiles()).toEqual(before);
+  });
+
+  it("stops the recording of a window that goes away and keeps its file", async () => {
+    const leaving = await camera.connect();
+    const before = (await mediaFiles()).filter((n) => n.endsWith(".mp4")).length;
+    void leaving.request("recording.start");
+    await waitFor("1.2 s of recording", async () => (await recordingState(client)).elapsedMs >= 1200);
+    await leaving.close();
+    await waitFor("the recording to end", async () => !(await recordingState(client)).recording);
+    await waitFor(
+      "the kept video",
+      async () => (await mediaFiles()).filter((n) => n.endsWith(".mp4")).length === before + 1,
+    );
+  });
+
+  it("a new recording started while the previous one finishes gets its own file", async () => {
+    const first = result<RecordingReply>(client.request("recording.start"));
+    await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
+    await client.request("recording.stop");
+    const second = result<RecordingReply>(client.request("recording.start"));
+    await waitFor("the second relay up", async () => (await recordingState(client)).elapsedMs > 0);
+    await waitFor("1.1 s of the second", async () => (await recordingState(client)).elapsedMs >= 1100);
+    await client.request("recording.stop");
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.kind, b.kind]).toEqual(["stored", "stored"]);
+    if (a.kind !== "stored" || b.kind !== "stored") return;
+    expect(a.path).not.toBe(b.path);
+    for (const file of [a.path, b.path]) expect((await probe(file)).frames).toBeGreaterThan(fps / 2);
+  });
+});
+
+describe("capture and recording failures", () => {
+  let camera: CameraHost;
+  let client: TestClient;
+
+  beforeAll(async () => {
+    camera = await startCameraHost(path.join(tmpdir(), "no-such-ffmpeg-here"));
+    client = await camera.connect();
+    await waitFor("the device", () => camera.host.server.connected);
+    await client.request("device.openCamera");
+    await waitFor("video", () => camera.host.server.videoConnected && camera.host.server.data !== null);
+  });
+  afterAll(() => camera.stop());
+
+  it("reports an encoder that cannot start as failed, with no file left", async () => {
+    const reply = await result<RecordingReply>(client.request("recording.start"));
+    expect(reply.kind).toBe("failed");
+    expect(await readdir(camera.dirs.mediaDir)).toEqual([]);
+    expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
+  });
+
+  it("answers noStorage for both when the media folder cannot be made", async () => {
+    await rm(camera.dirs.mediaDir, { recursive: true, force: true });
+    await writeFile(camera.dirs.mediaDir, "not a folder");
+    await expect(take(client)).resolves.toEqual({ kind: "noStorage" });
+    await expect(result<RecordingReply>(client.request("recording.start"))).resolves.toEqual({
+      kind: "noStorage",
+    });
+    expect(existsSync(camera.dirs.mediaDir)).toBe(true);
+  });
+});
