@@ -4,7 +4,7 @@
  * and gesture ends go to the surface of the page shown; a zoomed surface may ask for a page
  * turn; paging stays off while zoomed.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
@@ -42,14 +42,14 @@ export function Gallery({ initialIndex, maxScale, paths, onPageChanged, onTap }:
     callbacks.current = { onPageChanged, onTap };
   }, [onPageChanged, onTap]);
 
-  const listenerOf = (index: number): ScaleListener => {
+  const listenerOf = useCallback((index: number): ScaleListener => {
     let listener = listeners.current.get(index);
     if (!listener) {
       listener = {};
       listeners.current.set(index, listener);
     }
     return listener;
-  };
+  }, []);
 
   /** The pager's position in pages; null before it has one. */
   const position = (): number | null => {
@@ -113,12 +113,15 @@ export function Gallery({ initialIndex, maxScale, paths, onPageChanged, onTap }:
   }, []);
 
   // Paging is off while zoomed, and while two fingers are down (a pinch, not a swipe).
+  const zoomedNow = useRef(zoomed);
   const updatePaging = useCallback(() => {
     const swiper = swiperRef.current;
-    if (!swiper) return;
-    swiper.allowTouchMove = !zoomed && down.current.size < 2;
-  }, [zoomed]);
-  useEffect(updatePaging, [updatePaging]);
+    if (swiper) swiper.allowTouchMove = !zoomedNow.current && down.current.size < 2;
+  }, []);
+  useEffect(() => {
+    zoomedNow.current = zoomed;
+    updatePaging();
+  }, [zoomed, updatePaging]);
 
   const sample = (e: PointerEvent<HTMLDivElement>): PointerSample => {
     const rect = boxRef.current!.getBoundingClientRect();
@@ -178,14 +181,22 @@ export function Gallery({ initialIndex, maxScale, paths, onPageChanged, onTap }:
     [nearestPage, paths.length],
   );
 
-  const onTranslate = () => {
+  const onTranslate = useCallback(() => {
     const page = nearestPage();
     if (page === shownRef.current) return;
     shownRef.current = page;
     setShown(page);
     callbacks.current.onPageChanged(page);
     bindScaleListener();
-  };
+  }, [nearestPage, bindScaleListener]);
+
+  const onSwiper = useCallback(
+    (swiper: SwiperClass) => {
+      swiperRef.current = swiper;
+      updatePaging();
+    },
+    [updatePaging],
+  );
 
   return (
     <div
@@ -200,32 +211,61 @@ export function Gallery({ initialIndex, maxScale, paths, onPageChanged, onTap }:
       onPointerCancel={onPointerEnd}
     >
       {screen && (
-        <Swiper
-          className="gallery-pager"
-          initialSlide={initialIndex}
-          speed={pageTurnMs}
-          onSwiper={(swiper) => {
-            swiperRef.current = swiper;
-            updatePaging();
-          }}
-          onSetTranslate={onTranslate}
-        >
-          {paths.map((path, i) => (
-            <SwiperSlide key={path} className="gallery-page" data-testid={`gallery-page-${i}`}>
-              {Math.abs(i - shown) <= builtAround && (
-                <ScaleImage
-                  provider={path}
-                  maxScale={maxScale}
-                  listener={listenerOf(i)}
-                  onScale={onScale}
-                  onSlide={onSlide}
-                  screen={screen}
-                />
-              )}
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        <Pages
+          paths={paths}
+          initialIndex={initialIndex}
+          shown={shown}
+          screen={screen}
+          maxScale={maxScale}
+          listenerOf={listenerOf}
+          onScale={onScale}
+          onSlide={onSlide}
+          onSwiper={onSwiper}
+          onTranslate={onTranslate}
+        />
       )}
     </div>
   );
 }
+
+interface PagesProps {
+  paths: readonly string[];
+  initialIndex: number;
+  shown: number;
+  screen: Size;
+  maxScale: number;
+  listenerOf: (index: number) => ScaleListener;
+  onScale: (zoomed: boolean) => void;
+  onSlide: (previous: boolean, next: boolean) => void;
+  onSwiper: (swiper: SwiperClass) => void;
+  onTranslate: () => void;
+}
+
+/** The pager itself; it redraws only when the page shown or the screen changes, not on zoom. */
+const Pages = memo(function Pages(props: PagesProps) {
+  const { paths, initialIndex, shown, screen, maxScale, listenerOf, onScale, onSlide } = props;
+  return (
+    <Swiper
+      className="gallery-pager"
+      initialSlide={initialIndex}
+      speed={pageTurnMs}
+      onSwiper={props.onSwiper}
+      onSetTranslate={props.onTranslate}
+    >
+      {paths.map((path, i) => (
+        <SwiperSlide key={path} className="gallery-page" data-testid={`gallery-page-${i}`}>
+          {Math.abs(i - shown) <= builtAround && (
+            <ScaleImage
+              provider={path}
+              maxScale={maxScale}
+              listener={listenerOf(i)}
+              onScale={onScale}
+              onSlide={onSlide}
+              screen={screen}
+            />
+          )}
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+});
