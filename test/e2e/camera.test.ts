@@ -134,4 +134,72 @@ describe("camera screen", () => {
     await home.lowBatteryAlert.waitFor(waitLong);
     await app.page.getByTestId("live-picture").waitFor({ state: "detached" });
   });
+
+  it("warns of the eardrum while detection finds it: pictures 1, 2, 3, 2, and hides the warning at once when recording", async () => {
+    app = await startApp({ device: { eardrum: true }, prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    const warning = app.page.getByTestId("eardrum-warning");
+    const index = () => warning.locator("img").getAttribute("data-index");
+    await camera.control("eardrum warning").click();
+    await warning.waitFor(waitLong);
+    expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
+    for (const n of ["1", "2", "3", "2"]) await expect.poll(index, waitLong).toBe(n);
+    await camera.control("record").click();
+    await warning.waitFor({ state: "detached" });
+    await camera.control("Stop recording").click();
+    await warning.waitFor(waitLong);
+    // No eardrum in the picture any more: gone at the first frame 1 s after the last hit.
+    app.device.update({ eardrum: false });
+    await warning.waitFor({ state: "detached", ...waitLong });
+  }, 60_000);
+
+  it.each([
+    { firmware: 2_029_999_999, dn: "SIM-01", led: false, eardrum: true },
+    { firmware: 2_030_000_000, dn: "QZ-01", led: true, eardrum: false },
+  ])(
+    "shows the LED control from firmware 2030000000 and the eardrum control for deviceType 0: %o",
+    async (c) => {
+      app = await startApp({ device: { firmware: c.firmware, dn: c.dn }, prefs: toured });
+      const camera = await CameraScreen.open(app.page);
+      const info = await fetch(new URL("/api/state", app.url)).then(
+        (r) => r.json() as Promise<{ firmware: number }>,
+      );
+      expect(info.firmware).toBe(c.firmware);
+      await camera.control("Photograph").waitFor();
+      expect(await camera.control("LED light").count()).toBe(c.led ? 1 : 0);
+      expect(await camera.control("eardrum warning").count()).toBe(c.eardrum ? 1 : 0);
+    },
+  );
+
+  it("closes the camera while covered by the media list and opens it again on return", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+    await camera.control("photo album").click();
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(false);
+    await app.page.goBack();
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+    await camera.control("Photograph").waitFor();
+  });
+
+  it("a hidden window stops the recording and closes the camera; visible again, the camera reopens", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
+    await camera.control("record").click();
+    await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:01");
+    const setVisibility = (state: "hidden" | "visible") =>
+      app!.page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(false);
+    await camera.control("Photograph").waitFor();
+    // The recording lasted over a second: its file stays.
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    await setVisibility("visible");
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+    expect(await camera.control("Stop recording").count()).toBe(0);
+  });
 });
