@@ -29,16 +29,21 @@ describe("first run", () => {
       app = await startApp({ device: { battery: 80 } });
       const home = new HomeScreen(app.page);
 
-      // Measured in the page from the start of navigation to the dialog's appearance.
-      const shownAt = await app.page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const check = () =>
-              document.querySelector(".consent") ? resolve(performance.now()) : requestAnimationFrame(check);
-            check();
-          }),
+      // Measured in the page, from the home screen's first appearance to the dialog's.
+      await app.page.addInitScript(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { marks: typeof marks }).marks = marks;
+        new MutationObserver(() => {
+          if (!marks.home && document.querySelector(".home")) marks.home = performance.now();
+          if (!marks.consent && document.querySelector(".consent")) marks.consent = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await app.page.reload();
+      await home.consent.waitFor();
+      const marks = await app.page.evaluate(
+        () => (window as unknown as { marks: Record<string, number> }).marks,
       );
-      expect(shownAt).toBeGreaterThanOrEqual(200);
+      expect(marks.consent! - marks.home!).toBeGreaterThanOrEqual(200);
       await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
       await expect(home.consentRefuse.isEnabled()).resolves.toBe(true);
       // A tap beside the card does not close it.
