@@ -183,15 +183,16 @@ export class BridgeClient {
 
   private opened(): void {
     this.failures = 0;
-    this.setStatus("open");
     const socket = this.socket;
     if (!socket) return;
+    // Queued requests go first, so that they keep their order before any made on "open".
     const queued = this.queue;
     this.queue = [];
     for (const message of queued) socket.send(JSON.stringify(message));
     if (this.frameListeners > 0 && !queued.some((m) => m.name === "video.subscribe")) {
       this.sendFrameSubscription(true);
     }
+    this.setStatus("open");
   }
 
   private closed(socket: SocketLike): void {
