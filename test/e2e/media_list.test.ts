@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
@@ -47,28 +47,14 @@ describe("media list", () => {
     await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
     expect(await list.tab("image").getAttribute("aria-selected")).toBe("true");
     expect(await list.grid.getAttribute("data-columns")).toBe("3");
-    await expect
-      .poll(() =>
-        list
-          .tile(0)
-          .locator("img")
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-      )
-      .toBe(40);
+    await expect.poll(() => list.pictureWidth(0)).toBe(40);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), blue)).toBe(true);
     expect(nearColour(await middleColour(await list.tile(2).screenshot()), red)).toBe(true);
 
     await list.tab("video").click();
     await expect.poll(() => list.paths()).toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
     expect((await readdir(cacheDir)).sort()).toEqual(["10.png", "11.png"]);
-    await expect
-      .poll(() =>
-        list
-          .tile(0)
-          .locator("img")
-          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
-      )
-      .toBe(64);
+    await expect.poll(() => list.pictureWidth(0)).toBe(64);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), { r: 255, g: 255, b: 0 })).toBe(
       true,
     );
@@ -108,6 +94,24 @@ describe("media list", () => {
     await arrived;
     await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
     expect(await list.tab("image").getAttribute("aria-selected")).toBe("true");
+  });
+
+  it("loads the pictures of tiles near the view only and lets go of those far from it", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir } = app.dirs;
+    await mkdir(mediaDir, { recursive: true });
+    await writePng(join(mediaDir, "0.png"), 8, 8, red);
+    const bytes = await readFile(join(mediaDir, "0.png"));
+    for (let i = 1; i < 300; i++) await writeFile(join(mediaDir, `${i}.png`), bytes);
+    const list = await MediaList.open(app.page);
+    await expect.poll(() => list.tiles.count()).toBe(300);
+    const pictures = (i: number) => list.tile(i).locator("img").count();
+
+    await expect.poll(() => list.pictureWidth(0)).toBe(8);
+    expect(await pictures(299)).toBe(0);
+    await list.grid.evaluate((grid) => grid.closest("ion-content")!.scrollToBottom(0));
+    await expect.poll(() => list.pictureWidth(299)).toBe(8);
+    await expect.poll(() => pictures(0)).toBe(0);
   });
 
   it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {

@@ -48,6 +48,12 @@ export class MediaList {
   paths(): Promise<string[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-path") ?? ""));
   }
+  /** The natural width of a tile's picture once it is loaded, else 0. */
+  pictureWidth(i: number): Promise<number> {
+    return this.tile(i)
+      .locator("img")
+      .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+  }
   checked(): Promise<boolean[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-pressed") === "true"));
   }

@@ -107,27 +107,20 @@ function SelectionBar({
       {checkedCount !== 0 && (
         <div className="selection-actions">
           {canShare(type, checkedCount) && (
-            <button
-              type="button"
-              className="selection-action ion-activatable"
-              data-testid="share"
-              onClick={onShare}
-            >
-              {l.share}
-              <IonRippleEffect type="unbounded" />
-            </button>
+            <SelectionAction label={l.share} testId="share" onClick={onShare} />
           )}
-          <button
-            type="button"
-            className="selection-action ion-activatable"
-            data-testid="delete"
-            onClick={onDeleteTapped}
-          >
-            {l.delete}
-            <IonRippleEffect type="unbounded" />
-          </button>
+          <SelectionAction label={l.delete} testId="delete" onClick={onDeleteTapped} />
         </div>
       )}
     </div>
+  );
+}
+
+function SelectionAction({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
+  return (
+    <button type="button" className="selection-action ion-activatable" data-testid={testId} onClick={onClick}>
+      {label}
+      <IonRippleEffect type="unbounded" />
+    </button>
   );
 }
