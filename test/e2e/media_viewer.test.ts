@@ -103,4 +103,50 @@ describe("image viewer", () => {
     expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
     await touch.detach();
   });
+
+  it("stays on the first photo at its edge, and a swipe abandoned halfway leaves the events with the photo shown", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const { page } = app;
+    const media = app.dirs.mediaDir;
+    await mkdir(media, { recursive: true });
+    const names = ["1.png", "2.png", "3.png"];
+    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+    await touchInOrder(names.map((n) => join(media, n)));
+
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+    await list.tile(0).click();
+    const gallery = page.getByTestId("gallery");
+    await gallery.waitFor();
+    await settled(page);
+    const shownPage = () => page.locator(".swiper-slide-active");
+    const surface = () => shownPage().getByTestId("scale-content");
+    await surface().waitFor();
+    const touch = await Touch.on(page);
+    const { width, height } = page.viewportSize()!;
+    const cy = height / 2;
+
+    // At 1x a swipe to the right from the first photo goes nowhere.
+    await touch.swipe(60, cy, 240);
+    await expect.poll(() => shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
+
+    // A slow drag of a quarter page, held and let go, springs back; the photo shown takes the next gesture.
+    await touch.drag(width - 60, cy, -width / 4, 0, 10);
+    await expect
+      .poll(() => page.locator(".swiper-wrapper").evaluate((w) => getComputedStyle(w).transform))
+      .toBe("matrix(1, 0, 0, 1, 0, 0)");
+    await touch.tap(100, 200);
+    await touch.tap(100, 200);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(6);
+    expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
+
+    // Zoomed with the left edge on screen, a hard fling to the right has no previous photo to turn to.
+    for (let i = 0; i < 2; i++) await touch.drag(40, cy, width - 80, 0, 20);
+    await expect.poll(async () => (await surfaceTransform(surface())).x).toBe(0);
+    await touch.swipe(40, cy, 300, 0, 3);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(6);
+    expect(await gallery.getAttribute("data-zoomed")).toBe("true");
+    expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
+    await touch.detach();
+  });
 });
