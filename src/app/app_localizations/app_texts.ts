@@ -9,6 +9,8 @@ export type AppTextKey =
   | "photoFailedWrite"
   | "recordingFailed"
   | "back"
+  | "play"
+  | "pause"
   | "ledLight"
   | "stopRecording"
   | "lockScreen"
@@ -91,6 +93,28 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Retour",
     es: "Atrás",
     it: "Indietro",
+  },
+  play: {
+    en: "Play",
+    zhCN: "播放",
+    zhHant: "播放",
+    jaJP: "再生",
+    koKR: "재생",
+    de: "Abspielen",
+    fr: "Lire",
+    es: "Reproducir",
+    it: "Riproduci",
+  },
+  pause: {
+    en: "Pause",
+    zhCN: "暂停",
+    zhHant: "暫停",
+    jaJP: "一時停止",
+    koKR: "일시정지",
+    de: "Pause",
+    fr: "Pause",
+    es: "Pausa",
+    it: "Pausa",
   },
   ledLight: {
     en: "LED light",

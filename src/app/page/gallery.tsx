@@ -7,6 +7,7 @@ import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useCallback, useState } from "react";
 import { mediaUrl } from "../../common/media.js";
+import { useLocalizations } from "../app_localizations/index.js";
 import { useNavigation, useRouteArguments } from "../routes.js";
 import { hideSystemBars } from "../utils/platform.js";
 import { Gallery } from "../widget/gallery/gallery.js";
@@ -21,6 +22,7 @@ interface Opening {
 }
 
 export function GalleryPage() {
+  const l = useLocalizations();
   const args = useRouteArguments("/gallery");
   const navigation = useNavigation();
   const [opening, setOpening] = useState<Opening | null>(null);
@@ -55,7 +57,7 @@ export function GalleryPage() {
         )}
         {controlsVisible && (
           <>
-            <OverlayBackButton icon={arrowBack} label="Back" onClick={() => navigation.back()} />
+            <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => navigation.back()} />
             <div className="gallery-counter" data-testid="gallery-counter">
               {`${current + 1} / ${opening?.urls.length ?? 0}`}
             </div>

@@ -126,7 +126,7 @@ export function PhotoPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back" data-testid="photo-back">
+            <IonButton onClick={onBack} aria-label={l.back} data-testid="photo-back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

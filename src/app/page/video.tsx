@@ -7,6 +7,7 @@ import { IonPage, IonRange, useIonViewDidLeave, useIonViewWillEnter } from "@ion
 import { arrowBack, pause, play } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { mediaUrl } from "../../common/media.js";
+import { useLocalizations } from "../app_localizations/index.js";
 import { useNavigation, useRouteArguments } from "../routes.js";
 import { allowAllOrientations, hideSystemBars } from "../utils/platform.js";
 import { OverlayBackButton, ShadowedIcon } from "../widget/gallery/shadowed_icon.js";
@@ -28,6 +29,7 @@ const nothingShown: Shown = { sliderValue: 0, positionText: "", durationText: ""
 const wholeSeconds = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
 
 export function VideoPage() {
+  const l = useLocalizations();
   const args = useRouteArguments("/video");
   const navigation = useNavigation();
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -152,7 +154,7 @@ export function VideoPage() {
           )}
         </div>
         {controlsVisible && (
-          <OverlayBackButton icon={arrowBack} label="Back" onClick={() => navigation.back()} />
+          <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => navigation.back()} />
         )}
         {controlsVisible && prepared && (
           <>
@@ -161,7 +163,7 @@ export function VideoPage() {
               className="video-play-button"
               data-testid="video-play-button"
               data-playing={playing}
-              aria-label={playing ? "Pause" : "Play"}
+              aria-label={playing ? l.pause : l.play}
               onClick={togglePlay}
             >
               <ShadowedIcon icon={playing ? pause : play} size={84} />
