@@ -1,7 +1,7 @@
 /**
  * Loopback addresses for one test: the host's sockets and the simulated device each get
- * their own address, so test files running side by side never share a port (the second
- * family's video port is fixed).
+ * their own address, so tests running side by side never share a port (the second family's
+ * video port is fixed). The worker id keeps one run's workers apart, the process id two runs.
  */
 let counter = 0;
 
@@ -11,11 +11,8 @@ export interface LoopbackPair {
 }
 
 export function allocateLoopback(): LoopbackPair {
-  const worker = Number(process.env.VITEST_POOL_ID ?? process.pid % 200) % 200;
-  // The pool id separates the workers of one run; the process id separates runs that
-  // happen at the same time (each run numbers its workers from 1).
-  const run = process.pid % 256;
-  counter = (counter % 127) + 1;
-  const prefix = `127.${20 + worker}.${run}`;
-  return { hostAddress: `${prefix}.${2 * counter - 1}`, deviceAddress: `${prefix}.${2 * counter}` };
+  const worker = Number(process.env.VITEST_POOL_ID ?? 0) % 200;
+  counter = (counter % 126) + 1;
+  const prefix = `127.${20 + worker}.${process.pid % 250}`;
+  return { hostAddress: `${prefix}.${counter * 2 - 1}`, deviceAddress: `${prefix}.${counter * 2}` };
 }
