@@ -15,16 +15,14 @@ export interface Frame {
  * around the markers stays part of the picture.
  */
 export function passesJpegCheck(b: Uint8Array): boolean {
-  const start = findMarker(b, 0xd8, 0);
-  return start >= 0 && findMarker(b, 0xd9, start + 1) >= 0;
+  // Buffer's indexOf searches natively; entropy-coded data is full of 0xFF bytes.
+  const bytes = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  const start = bytes.indexOf(startMarker);
+  return start >= 0 && bytes.indexOf(endMarker, start + 1) >= 0;
 }
 
-function findMarker(b: Uint8Array, second: number, from: number): number {
-  for (let i = b.indexOf(0xff, from); i >= 0 && i + 1 < b.length; i = b.indexOf(0xff, i + 1)) {
-    if (b[i + 1] === second) return i;
-  }
-  return -1;
-}
+const startMarker = Buffer.of(0xff, 0xd8);
+const endMarker = Buffer.of(0xff, 0xd9);
 
 /** Joins payloads into a new array, so the picture readers hold is never changed. */
 export function join(parts: readonly Uint8Array[], length: number): Uint8Array {
