@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, rm, stat, writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
 import { CameraScreen } from "./support/camera_screen.js";
@@ -14,7 +14,12 @@ const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const toured = { ...answered, guide: false } as const;
 const waitLong = { timeout: 15_000 };
 
-const mediaFiles = (session: AppSession) => readdir(session.dirs.mediaDir).catch(() => [] as string[]);
+/** Finished media files: a photo is written under a hidden temporary name first. */
+const mediaFiles = (session: AppSession) =>
+  readdir(session.dirs.mediaDir).then(
+    (names) => names.filter((name) => !name.startsWith(".")),
+    () => [] as string[],
+  );
 
 describe("camera screen", () => {
   it("shows the guide on the first opening, walks its six bubbles and never shows it again", async () => {
@@ -26,7 +31,10 @@ describe("camera screen", () => {
       await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
       texts.push((await camera.guideText.textContent()) ?? "");
       // The dimmed layer takes the tap: the shutter below it is not reached.
-      if (step === 2) await camera.guide.click({ position: { x: 200, y: 420 } });
+      if (step === 2) {
+        await camera.guide.click({ position: { x: 200, y: 420 } });
+        await app.page.keyboard.press(" ");
+      }
       await camera.nextStep.click();
     }
     expect(texts).toEqual([
@@ -201,5 +209,47 @@ describe("camera screen", () => {
     await setVisibility("visible");
     await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
     expect(await camera.control("Stop recording").count()).toBe(0);
+  });
+
+  it("zooms the circle to 0.9 of the shorter side; a tap shows or hides the overlay; the lock holds it hidden", async () => {
+    app = await startApp({ prefs: toured, viewport: { width: 390, height: 844 } });
+    const camera = await CameraScreen.open(app.page);
+    const diameter = () => camera.picture.evaluate((el) => el.getBoundingClientRect().height);
+    expect(await diameter()).toBeCloseTo(375, 0);
+    await camera.control("screen zoom").click();
+    await expect.poll(diameter).toBeCloseTo(351, 0);
+    expect(await camera.control("screen zoom").getAttribute("aria-pressed")).toBe("true");
+
+    const surface = app.page.getByTestId("camera-picture");
+    await surface.click({ position: { x: 195, y: 300 } });
+    await camera.menu.waitFor({ state: "detached" });
+    await surface.click({ position: { x: 195, y: 300 } });
+    await camera.menu.waitFor();
+
+    await camera.control("Lock screen").click();
+    await camera.menu.waitFor({ state: "detached" });
+    await surface.click({ position: { x: 195, y: 300 } });
+    await app.page.keyboard.press(" ");
+    expect(await camera.menu.count()).toBe(0);
+    await camera.control("Unlock screen").click();
+    await camera.menu.waitFor();
+    expect(await mediaFiles(app)).toEqual([]);
+  });
+
+  it("asks for storage permission when the media folder cannot be written, and stores nothing", async () => {
+    app = await startApp({ prefs: toured });
+    await rm(app.dirs.mediaDir, { recursive: true, force: true });
+    await writeFile(app.dirs.mediaDir, "not a folder");
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
+    await camera.control("Photograph").click();
+    const alert = app.page
+      .locator("ion-alert")
+      .filter({ hasText: "Storage permission needs to be enabled to store photos or record videos" });
+    await alert.waitFor();
+    await alert.getByRole("button", { name: "turn on" }).click();
+    await alert.waitFor({ state: "hidden" });
+    expect(await camera.control("Photograph").count()).toBe(1);
+    expect((await stat(app.dirs.mediaDir)).isFile()).toBe(true);
   });
 });

@@ -40,15 +40,24 @@ function Control({
   label,
   onTap,
   className,
+  pressed,
   children,
 }: {
   label: string;
   onTap: () => void;
   className: string;
+  /** For the toggles: whether their mode is on. */
+  pressed?: boolean;
   children: ReactNode;
 }) {
   return (
-    <button type="button" className={`camera-control ${className}`} aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className={`camera-control ${className}`}
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onTap}
+    >
       {children}
     </button>
   );
@@ -95,6 +104,7 @@ export function Menu(props: MenuProps) {
     <Control
       label={t.guideEardrumWarning}
       className="eardrum-control"
+      pressed={props.eardrumDetection}
       onTap={() => props.onEardrum(!props.eardrumDetection)}
     >
       <img
@@ -102,7 +112,6 @@ export function Menu(props: MenuProps) {
         alt=""
         width={67}
         height={31}
-        aria-pressed={props.eardrumDetection}
       />
     </Control>
   );
@@ -149,6 +158,7 @@ export function Menu(props: MenuProps) {
             <Control
               label={t.guideFlip}
               className="framed-control left-ear-control"
+              pressed={props.leftEarMode}
               onTap={() => props.onLeftEar(!props.leftEarMode)}
             >
               <img src={assetUrl("assets/icon/switch.webp")} alt="" width={32} height={32} />
@@ -159,6 +169,7 @@ export function Menu(props: MenuProps) {
             <Control
               label={t.guideScreenZoom}
               className="framed-control zoom-control"
+              pressed={props.zoomed}
               onTap={() => props.onZoom(!props.zoomed)}
             >
               <img
