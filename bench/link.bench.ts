@@ -10,73 +10,17 @@ import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Worker } from "node:worker_threads";
 import { Preferences } from "../src/host/prefs.js";
 import { Server } from "../src/host/server/index.js";
-import { renderEarSceneJpeg } from "../src/sim/scene.js";
-import { videoDatagrams, type VideoForm } from "../src/sim/wire.js";
+import type { VideoForm } from "../src/sim/wire.js";
+import { quantile, sceneFrames, send, traffic } from "./link_traffic.js";
 
 const hostAddress = "127.77.0.1";
 const deviceAddress = "127.77.0.2";
 const seconds = Number(process.env.BENCH_LINK_SECONDS ?? 2);
 
-const jpeg = renderEarSceneJpeg({ width: 1280, height: 720, eardrum: true, counter: 1, seed: 1 }, 85);
-
-/** Frames with ids 0 to 255, as a device numbers them. */
-function traffic(form: VideoForm): Uint8Array[] {
-  return Array.from({ length: 256 }, (_, id) => videoDatagrams(form, id, 30, jpeg)).flat();
-}
-
-// Senders run in threads of their own, so they do not share the receiver's event loop.
-// Unpaced, each keeps 64 datagrams in flight; paced, it sends one frame every `frameMs`.
-const senderCode = `
-const { workerData, parentPort } = require("node:worker_threads");
-const dgram = require("node:dgram");
-const { datagrams, from, to, port, ms, frameMs, perFrame } = workerData;
-const socket = dgram.createSocket("udp4");
-socket.bind(0, from, () => {
-  let sent = 0, outstanding = 0, i = 0;
-  const end = Date.now() + ms;
-  const finish = () => socket.close(() => parentPort.postMessage(sent));
-  const pump = () => {
-    while (outstanding < 64 && Date.now() < end) {
-      outstanding++;
-      socket.send(datagrams[i], port, to, () => { outstanding--; sent++; pump(); });
-      i = (i + 1) % datagrams.length;
-    }
-    if (outstanding === 0 && Date.now() >= end) finish();
-  };
-  const frame = () => {
-    if (Date.now() >= end) return finish();
-    for (let k = 0; k < perFrame; k++, i = (i + 1) % datagrams.length) socket.send(datagrams[i], port, to);
-    sent += perFrame;
-    setTimeout(frame, frameMs);
-  };
-  if (frameMs) frame(); else pump();
-});`;
-
-/** Three senders together offer more than one receiving thread can take. */
-const senders = 3;
-
-async function send(
-  datagrams: Uint8Array[],
-  port: number,
-  paced?: { frameMs: number; perFrame: number },
-): Promise<number> {
-  const sent = await Promise.all(
-    Array.from({ length: paced ? 1 : senders }, () => {
-      const worker = new Worker(senderCode, {
-        eval: true,
-        workerData: { datagrams, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, ...paced },
-      });
-      return new Promise<number>((resolve, reject) => {
-        worker.once("message", resolve);
-        worker.once("error", reject);
-      });
-    }),
-  );
-  return sent.reduce((a, b) => a + b, 0);
-}
+const pictures = sceneFrames(8);
+const jpeg = pictures[0]!;
 
 /** Datagrams a second taken in while the sender blasts for `seconds`. */
 class Counter {
@@ -94,12 +38,16 @@ class Counter {
   }
 }
 
-async function plainRate(datagrams: Uint8Array[]): Promise<number> {
+type Traffic = ReturnType<typeof traffic>;
+const blast = (t: Traffic, port: number) =>
+  send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, senders: 3 });
+
+async function plainRate(t: Traffic): Promise<number> {
   const socket = createSocket({ type: "udp4", reuseAddr: true });
   await new Promise<void>((resolve) => socket.bind(0, hostAddress, resolve));
   const counter = new Counter();
   socket.on("message", () => counter.hit());
-  await send(datagrams, socket.address().port);
+  await blast(t, socket.address().port);
   await new Promise((resolve) => setTimeout(resolve, 50));
   socket.close();
   return counter.rate();
@@ -145,9 +93,12 @@ const forms: { form: VideoForm; protocol: number; handler: "_receiveVideoData" |
 
 const allLatencies: number[] = [];
 let failed = false;
-console.log(`frame: ${jpeg.length} bytes of 1280×720 JPEG; each run ${seconds} s; best of two runs each`);
+console.log(
+  `frames: about ${jpeg.length} bytes of 1280×720 JPEG; each run ${seconds} s; best of two runs each`,
+);
 for (const { form, protocol, handler } of forms) {
-  const datagrams = traffic(form);
+  const t = traffic(form, pictures);
+  const { datagrams } = t;
   server.protocol = protocol;
   const port = (
     handler === "_receiveVideoData" ? server._videoSocket : server._TX_videoSocket
@@ -155,10 +106,10 @@ for (const { form, protocol, handler } of forms) {
   let plain = 0;
   let link = 0;
   for (let round = 0; round < 2; round++) {
-    plain = Math.max(plain, await plainRate(datagrams));
+    plain = Math.max(plain, await plainRate(t));
     const counter = new Counter();
     const restore = instrument(handler, counter, []);
-    await send(datagrams, port);
+    await blast(t, port);
     await new Promise((resolve) => setTimeout(resolve, 50));
     restore();
     link = Math.max(link, counter.rate());
@@ -186,7 +137,7 @@ for (const { form, protocol, handler } of forms) {
   const paced = new Counter();
   const latencies: number[] = [];
   const unwrap = instrument(handler, paced, latencies);
-  await send(datagrams, port, { frameMs: 1000 / 30, perFrame: datagrams.length / 256 });
+  await send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, frameMs: 1000 / 30 });
   await new Promise((resolve) => setTimeout(resolve, 50));
   unwrap();
   allLatencies.push(...latencies);
@@ -202,7 +153,7 @@ for (let i = 0; i < 2000; i++) {
   new Uint8Array(jpeg.length).set(jpeg);
   copies.push(performance.now() - start);
 }
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]!;
+const p99 = (values: number[]) => quantile(values, 0.99);
 const publication = p99(allLatencies);
 const copy = p99(copies);
 console.log(

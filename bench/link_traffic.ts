@@ -1,0 +1,90 @@
+/** Video traffic for the link's benchmarks: device-like frames, sent from threads of their own. */
+import { Worker } from "node:worker_threads";
+import { renderEarSceneJpeg } from "../src/sim/scene.js";
+import { videoDatagrams, type VideoForm } from "../src/sim/wire.js";
+
+/** Distinct 1280×720 pictures of the simulated scene. */
+export function sceneFrames(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) =>
+    renderEarSceneJpeg({ width: 1280, height: 720, eardrum: i % 2 === 0, counter: i, seed: 1 }, 85),
+  );
+}
+
+/** Frames with ids 0 to 255, as a device numbers them, cycling through the pictures. */
+export function traffic(
+  form: VideoForm,
+  pictures: Uint8Array[],
+): { datagrams: Uint8Array[]; frameStarts: number[] } {
+  const datagrams: Uint8Array[] = [];
+  const frameStarts: number[] = [];
+  for (let id = 0; id < 256; id++) {
+    frameStarts.push(datagrams.length);
+    datagrams.push(...videoDatagrams(form, id, 30, pictures[id % pictures.length]!));
+  }
+  return { datagrams, frameStarts };
+}
+
+// Unpaced, a sender keeps 64 datagrams in flight; paced, it sends one frame's datagrams
+// back to back every `frameMs`.
+const senderCode = `
+const { workerData, parentPort } = require("node:worker_threads");
+const dgram = require("node:dgram");
+const { datagrams, frameStarts, from, to, port, ms, frameMs } = workerData;
+const socket = dgram.createSocket("udp4");
+socket.bind(0, from, () => {
+  let sent = 0, outstanding = 0, i = 0, frame = 0;
+  const end = Date.now() + ms;
+  const finish = () => socket.close(() => parentPort.postMessage(sent));
+  const pump = () => {
+    while (outstanding < 64 && Date.now() < end) {
+      outstanding++;
+      socket.send(datagrams[i], port, to, () => { outstanding--; sent++; pump(); });
+      i = (i + 1) % datagrams.length;
+    }
+    if (outstanding === 0 && Date.now() >= end) finish();
+  };
+  let due = Date.now();
+  const paced = () => {
+    if (Date.now() >= end) return finish();
+    const stop = frame + 1 < frameStarts.length ? frameStarts[frame + 1] : datagrams.length;
+    for (let k = frameStarts[frame]; k < stop; k++) socket.send(datagrams[k], port, to);
+    sent += stop - frameStarts[frame];
+    frame = (frame + 1) % frameStarts.length;
+    due += frameMs;
+    setTimeout(paced, Math.max(0, due - Date.now()));
+  };
+  if (frameMs) paced(); else pump();
+});`;
+
+export interface SendOptions {
+  datagrams: Uint8Array[];
+  frameStarts: number[];
+  from: string;
+  to: string;
+  port: number;
+  ms: number;
+  /** One frame every this many ms; absent: as fast as the sender goes. */
+  frameMs?: number;
+  /** Threads sending the same traffic at once. */
+  senders?: number;
+}
+
+/** Resolves with the number of datagrams sent. */
+export async function send({ senders = 1, ...data }: SendOptions): Promise<number> {
+  const sent = await Promise.all(
+    Array.from({ length: senders }, () => {
+      const worker = new Worker(senderCode, { eval: true, workerData: data });
+      return new Promise<number>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    }),
+  );
+  return sent.reduce((a, b) => a + b, 0);
+}
+
+/** The p-quantile of some figures. */
+export function quantile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
