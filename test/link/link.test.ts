@@ -12,17 +12,22 @@ afterEach(async () => {
 });
 
 const forms = [
-  { name: "first family, protocol 1", device: { family: "first", protocol: 1 }, isTX: false, open: "2036" },
+  {
+    name: "first family, protocol 1",
+    device: { family: "first", protocol: 1 },
+    isTX: false,
+    camera: ["2036", "2037"],
+  },
   {
     name: "first family, protocol 2",
     device: { family: "first", protocol: 2 },
     isTX: false,
-    open: "20360002",
+    camera: ["20360002", "2037"],
   },
-  { name: "second family", device: { family: "second" }, isTX: true, open: "2001" },
+  { name: "second family", device: { family: "second" }, isTX: true, camera: ["2001", "2002"] },
 ] as const;
 
-describe.each(forms)("$name", ({ device, isTX, open }) => {
+describe.each(forms)("$name", ({ device, isTX, camera }) => {
   it("connects, streams frames with their id and angle, and loses the video when it stops", async () => {
     link = await startLink({ ...device, frameAngle: -90, angle: 90, ssid: "ear", fps: 25 });
     const { server, sim } = link;
@@ -35,8 +40,6 @@ describe.each(forms)("$name", ({ device, isTX, open }) => {
 
     server.openCamera();
     await until(() => expect(sim.cameraOpen).toBe(true));
-    const openCommand = sim.received.find((c) => c.port === (isTX ? 61501 : 61503))!;
-    expect(hex(openCommand.bytes)).toBe(open);
     await until(() => {
       expect(server.dataId).toBeGreaterThanOrEqual(3);
       expect(server.dataId).toBe(sim.lastFrame?.id);
@@ -47,6 +50,10 @@ describe.each(forms)("$name", ({ device, isTX, open }) => {
 
     server.closeCamera();
     await until(() => expect(sim.cameraOpen).toBe(false));
+    const cameraCommands = sim.received
+      .filter((c) => c.port === (isTX ? 61501 : 61503))
+      .map((c) => hex(c.bytes));
+    expect(cameraCommands).toEqual(camera);
     const lastId = server.dataId;
     await until(() => expect(server.videoConnected).toBe(false), 4000);
     expect(server.data).toBeNull();
