@@ -8,6 +8,7 @@ import type { FrameMessage } from "../../../common/frame_message.js";
 import { bridge } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
 import { TFLiteUtils } from "../../utils/tflite_utils.js";
+import { FrameTaker } from "./frame_taker.js";
 import { liveViewLayout, nextWarningIndex } from "./layout.js";
 import { useScreenSize } from "./screen_size.js";
 
@@ -91,9 +92,6 @@ export function Video(props: VideoProps) {
   useEffect(() => {
     if (!active) return;
     let alive = true;
-    let lastDataId = -1;
-    let decoding = false;
-    let waiting: FrameMessage | null = null;
     let lastDetectionTime = Date.now() - warningHoldMs;
 
     const hideWarning = () => {
@@ -116,25 +114,17 @@ export function Video(props: VideoProps) {
       }
     };
 
-    // Only the newest frame waits while one decodes: under load fewer frames, never a backlog.
-    const take = () => {
-      const frame = waiting;
-      if (decoding || !frame || frame.dataId === lastDataId) return;
-      waiting = null;
-      decoding = true;
-      lastDataId = frame.dataId;
+    const taker = new FrameTaker<FrameMessage>((frame) => {
       const rotation = (bridge.state?.angle ?? 0) - frame.dataAngle;
-      createImageBitmap(new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }))
-        .then(
-          (image) => show(image, rotation, frame),
-          () => show(null, rotation, frame),
-        )
-        .finally(() => {
-          decoding = false;
-          if (alive) take();
-        });
+      const decoded = createImageBitmap(
+        new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }),
+      ).then(
+        (image) => show(image, rotation, frame),
+        () => show(null, rotation, frame),
+      );
       detect(frame);
-    };
+      return decoded;
+    });
 
     const show = (image: ImageBitmap | null, rotation: number, frame: FrameMessage) => {
       if (!alive) {
@@ -148,12 +138,10 @@ export function Video(props: VideoProps) {
       canvas.current?.dispatchEvent(new CustomEvent(frameDrawnEvent, { detail }));
     };
 
-    const stop = bridge.listenFrames((frame) => {
-      waiting = frame;
-      take();
-    });
+    const stop = bridge.listenFrames((frame) => taker.offer(frame));
     return () => {
       alive = false;
+      taker.stop();
       stop();
     };
   }, [active, draw]);
