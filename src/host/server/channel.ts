@@ -30,6 +30,7 @@ export class UdpChannel {
   /** Closes the socket if there is one, waits 250 ms and binds; retried the same way until it works. */
   bind(): void {
     if (this.closed) return;
+    if (this.timer !== null) this.opts.clock.clearTimeout(this.timer);
     this.opts.beforeBind?.();
     const old = this.socket;
     this.socket = null;

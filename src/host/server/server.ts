@@ -349,10 +349,8 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
-    if (bytes.length > 0) {
-      const frame = this.second.push(bytes);
-      if (frame !== null) this.publish(frame);
-    }
+    const frame = this.second.push(bytes);
+    if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
   }
 
