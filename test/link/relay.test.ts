@@ -85,6 +85,7 @@ describe("MJPEG relay", () => {
     // The same id again is not a new frame, even with other bytes.
     source.publish(7, frame(2));
     const b = frame(3, 10);
+    // Ten pump ticks in which a wrong second part for id 7 would go out.
     await new Promise((resolve) => setTimeout(resolve, 20));
     source.publish(8, b);
     await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(a), part(b)])));
