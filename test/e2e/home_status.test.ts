@@ -136,6 +136,21 @@ describe("Start", () => {
     await home.wifiHint.waitFor({ state: "detached" });
   });
 
+  it("on a wide window, a click in the margin beside the app's column closes the hint and the menu", async () => {
+    app = await startApp({ device: false, prefs: answered, viewport: { width: 1280, height: 800 } });
+    const home = new HomeScreen(app.page);
+    await home.start.click();
+    await home.wifiHint.waitFor();
+    await app.page.mouse.click(5, 400);
+    await home.wifiHint.waitFor({ state: "detached" });
+
+    await home.menuButton.click();
+    await home.menuEntry("Album").waitFor();
+    await app.page.mouse.click(1275, 400);
+    await home.menuEntry("Album").waitFor({ state: "detached" });
+    expect(app.page.url()).toBe(new URL("/home", app.url).href);
+  });
+
   const tips = "Settings > Privacy > Local Network > TarvexonTool\nPlease enable local network permissions";
   it.each([
     [

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
-import { useEscapeKey } from "./use_escape_key.js";
+import { useDismiss } from "./use_dismiss.js";
 
 interface DialogProps {
-  /** Called for a tap beside the card or Escape; without it the dialog stays until an action closes it. */
+  /** Called for a tap beside the card (or beside the app column) or Escape; without it the dialog stays until an action closes it. */
   onOutsideTap?: () => void;
   className?: string;
   label?: string;
@@ -14,7 +14,7 @@ interface DialogProps {
  * pushed over it covers it, and it is there again, as it was, when that screen is removed.
  */
 export function Dialog({ onOutsideTap, className, label, children }: DialogProps) {
-  useEscapeKey(onOutsideTap);
+  useDismiss(onOutsideTap);
 
   return (
     <div

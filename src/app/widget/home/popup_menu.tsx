@@ -1,4 +1,4 @@
-import { useEscapeKey } from "./use_escape_key.js";
+import { useDismiss } from "./use_dismiss.js";
 
 export interface MenuEntry<V extends string> {
   label: string;
@@ -15,7 +15,7 @@ interface PopupMenuProps<V extends string> {
 
 /** A pop-up list anchored near the top-left corner, one entry 48 high. */
 export function PopupMenu<V extends string>({ entries, onChoose, onClose, label }: PopupMenuProps<V>) {
-  useEscapeKey(onClose);
+  useDismiss(onClose);
   return (
     <div className="popup-layer" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <ul className="popup-menu" role="menu" aria-label={label}>

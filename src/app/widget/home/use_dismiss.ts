@@ -1,13 +1,26 @@
 import { useEffect } from "react";
 
-/** Runs `onEscape` on the Escape key while the calling view is shown; nothing when undefined. */
-export function useEscapeKey(onEscape: (() => void) | undefined): void {
+/**
+ * Runs `onDismiss` on the Escape key, and on a click beside the app's column (a wide
+ * window's margins lie outside the overlay's own layer), while the calling view is shown;
+ * nothing when undefined.
+ */
+export function useDismiss(onDismiss: (() => void) | undefined): void {
   useEffect(() => {
-    if (!onEscape) return;
+    if (!onDismiss) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onEscape();
+      if (e.key === "Escape") onDismiss();
+    };
+    // A click inside the app may have redrawn its target away by the time it gets here.
+    const onClick = (e: MouseEvent) => {
+      const target = e.target;
+      if (target instanceof Element && target.isConnected && target.closest("ion-app") === null) onDismiss();
     };
     document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [onEscape]);
+    document.addEventListener("click", onClick);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      document.removeEventListener("click", onClick);
+    };
+  }, [onDismiss]);
 }
