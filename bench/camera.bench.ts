@@ -283,6 +283,7 @@ async function countingRelay(target: RelayHandle): Promise<{ handle: RelayHandle
     parts: () => parts,
     handle: {
       url: `http://127.0.0.1:${port}/video.mjpeg`,
+      end: () => target.end?.(),
       destroy: async () => {
         server.close();
         await target.destroy();
@@ -396,11 +397,16 @@ async function main(): Promise<void> {
     });
     const watched = await photoFigures(client);
     await page.close();
-    // No window watches now; the camera stays open for the baseline and the recording.
-    host.server.openCamera();
-    await waitFor("video", () => host.server.videoConnected, 15_000);
+    // The closing window closes the camera; open it again for the baseline and the recording.
+    await waitFor("the camera closed", () => !device.cameraOpen, 5000).catch(() => {});
+    const streaming = async () => {
+      host.server.openCamera();
+      const sent = device.framesSent;
+      await waitFor("video", () => device.framesSent > sent + 3 && host.server.videoConnected, 15_000);
+    };
+    await streaming();
     const mjpeg = await mjpegFigures(host, browser);
-    await waitFor("video", () => host.server.videoConnected, 15_000);
+    await streaming();
     const unwatched = await photoFigures(client);
     await client.close();
 

@@ -5,6 +5,8 @@ import { recordingArguments } from "./ffmpeg_arguments.js";
 /** One bound relay: each recording keeps its own, so a newer one never loses its source. */
 export interface RelayHandle {
   readonly url: string;
+  /** Ends the streams it serves, so FFmpeg reads the end of its input and encodes all it got. */
+  end?(): void;
   destroy(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export type RecordingResult =
 interface Run {
   stopRequested: boolean;
   child: ChildProcess | null;
+  relay: RelayHandle | null;
   startedAt: number | null;
 }
 
@@ -69,7 +72,7 @@ export class VideoRecorder {
   /** Completes when the recording has ended and been cleaned up. */
   async startRecordingVideo(): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
-    const run: Run = { stopRequested: false, child: null, startedAt: null };
+    const run: Run = { stopRequested: false, child: null, relay: null, startedAt: null };
     this.current = run;
     try {
       if (!(await this.deps.grantStorage())) return { kind: "noStorage" };
@@ -81,6 +84,7 @@ export class VideoRecorder {
         await relay.destroy();
         return { kind: "discarded" };
       }
+      run.relay = relay;
       run.startedAt = this.now();
       const outcome = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
@@ -107,7 +111,7 @@ export class VideoRecorder {
     run.stopRequested = true;
     // From here on a new recording may start while this one finishes its file.
     this.current = null;
-    if (run.child) this.askToFinish(run.child);
+    if (run.child) this.finish(run, run.child);
   }
 
   private runEncoder(run: Run, url: string, path: string): Promise<"ended" | "notStarted"> {
@@ -120,13 +124,26 @@ export class VideoRecorder {
       child.once("spawn", () => {
         spawned = true;
         run.child = child;
-        if (run.stopRequested) this.askToFinish(child);
+        if (run.stopRequested) this.finish(run, child);
       });
       child.once("error", () => {
         if (!spawned) resolve("notStarted");
       });
       child.once("close", () => resolve(spawned ? "ended" : "notStarted"));
     });
+  }
+
+  /**
+   * An encoder slower than the frames has some of them still unread when stopped; "q" would
+   * drop those, the end of its input makes it encode them all first. "q" only when it does
+   * not end in time.
+   */
+  private finish(run: Run, child: ChildProcess): void {
+    if (!run.relay?.end) return this.askToFinish(child);
+    run.relay.end();
+    const fallback = setTimeout(() => this.askToFinish(child), this.deps.graceMs ?? 3000);
+    fallback.unref();
+    child.once("close", () => clearTimeout(fallback));
   }
 
   /** "q" lets FFmpeg write the MP4 index; a signal only if it does not end in time. */

@@ -30,6 +30,11 @@ export interface MjpegRelay {
   readonly url: string;
   /** Clients this binding is serving now (their request came, their stream has not ended). */
   readonly served: number;
+  /**
+   * Ends this binding's streams after the part in flight, and those of clients still to
+   * come at once: a reader sees the end of its input and keeps every part it was sent.
+   */
+  end(): void;
   /** Closes the listening socket; connections already served go on. */
   destroy(): Promise<void>;
 }
@@ -51,10 +56,14 @@ export class Relay {
   /** Starts listening on 127.0.0.1:port without waiting; a failed bind leaves no listener. */
   listen(port: number): MjpegRelay {
     let served = 0;
+    let ending = false;
+    const finishers = new Set<() => void>();
     const server = net.createServer((socket) =>
       this.serve(socket, {
         started: () => served++,
         ended: () => served--,
+        ending: () => ending,
+        track: (finish) => (finishers.add(finish), () => finishers.delete(finish)),
       }),
     );
     let destroyed = false;
@@ -67,6 +76,10 @@ export class Relay {
       url: relayUrl(port),
       get served() {
         return served;
+      },
+      end: () => {
+        ending = true;
+        for (const finish of [...finishers]) finish();
       },
       destroy: async () => {
         this.relays.delete(relay);
@@ -86,17 +99,37 @@ export class Relay {
     await Promise.all([...this.relays].map((relay) => relay.destroy()));
   }
 
-  private serve(socket: net.Socket, count: { started(): void; ended(): void }): void {
+  private serve(
+    socket: net.Socket,
+    count: {
+      started(): void;
+      ended(): void;
+      ending(): boolean;
+      track(finish: () => void): () => void;
+    },
+  ): void {
     let requested = false;
     let pump: unknown = null;
     let unsubscribe: (() => void) | null = null;
+    const stopPump = () => {
+      if (pump === null) return;
+      this.clock.clearInterval(pump);
+      pump = null;
+      count.ended();
+    };
+    // end() flushes what was written; the peer's end or close then comes to close().
+    const finish = () => {
+      stopPump();
+      unsubscribe?.();
+      unsubscribe = null;
+      socket.end();
+    };
+    const untrack = count.track(finish);
     const close = () => {
       if (!this.closers.delete(close)) return;
+      untrack();
       unsubscribe?.();
-      if (pump !== null) {
-        this.clock.clearInterval(pump);
-        count.ended();
-      }
+      stopPump();
       socket.destroy();
     };
     this.closers.add(close);
@@ -107,8 +140,9 @@ export class Relay {
     socket.on("data", () => {
       if (requested) return;
       requested = true;
+      if (count.ending()) return finish();
       socket.write(responseHead, () => {
-        if (socket.destroyed) return;
+        if (socket.destroyed || socket.writableEnded) return;
         let lastId = -1;
         pump = this.clock.setInterval(() => {
           const { data, dataId } = this.source;
