@@ -46,6 +46,11 @@ describe("first run", () => {
       expect(marks.consent! - marks.home!).toBeGreaterThanOrEqual(200);
       await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
       await expect(home.consentRefuse.isEnabled()).resolves.toBe(true);
+      // innerText follows text-transform: the actions read as the catalogue writes them.
+      await expect(home.consent.locator(".app-dialog-button").allInnerTexts()).resolves.toEqual([
+        "Refuse",
+        "Agree",
+      ]);
       // A tap beside the card does not close it.
       await home.tapBesideDialog();
       await expect(home.consent.isVisible()).resolves.toBe(true);

@@ -83,7 +83,10 @@ describe("Start", () => {
     await expect(home.lowBatteryAlert.textContent()).resolves.toBe(
       "The battery of the device is low, please charge it before use.",
     );
-    await app.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) button").click();
+    const ok = app.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) button");
+    // innerText follows text-transform: the button reads as the catalogue writes it.
+    await expect(ok.innerText()).resolves.toBe("ok");
+    await ok.click();
     await home.lowBatteryAlert.waitFor({ state: "hidden" });
     expect(app.page.url()).toBe(new URL("/home", app.url).href);
     expect(app.device.cameraOpen).toBe(false);
