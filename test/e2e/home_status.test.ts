@@ -139,13 +139,23 @@ describe("Start", () => {
     await home.wifiHint.waitFor({ state: "detached" });
   });
 
-  it("on a wide window, a click in the margin beside the app's column closes the hint and the menu", async () => {
-    app = await startApp({ device: false, prefs: answered, viewport: { width: 1280, height: 800 } });
+  it("on a wide window, a click in the margin beside the app's column closes the hint, the low-battery alert and the menu", async () => {
+    app = await startApp({
+      device: { battery: 10 },
+      prefs: answered,
+      viewport: { width: 1280, height: 800 },
+    });
     const home = new HomeScreen(app.page);
-    await home.start.click();
+    await app.page.getByTestId("status").click();
     await home.wifiHint.waitFor();
     await app.page.mouse.click(5, 400);
     await home.wifiHint.waitFor({ state: "detached" });
+
+    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(10);
+    await home.start.click();
+    await home.lowBatteryAlert.waitFor();
+    await app.page.mouse.click(5, 400);
+    await home.lowBatteryAlert.waitFor({ state: "hidden" });
 
     await home.menuButton.click();
     await home.menuEntry("Album").waitFor();

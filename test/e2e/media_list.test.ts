@@ -197,6 +197,20 @@ describe("media list", () => {
     expect(await readdir(cacheDir)).toEqual(["11.png"]);
   });
 
+  it("on a wide window, a click in the margin beside the app's column closes the confirmation and deletes nothing", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun, viewport: { width: 1280, height: 800 } });
+    await fillMediaFolder(app.dirs.mediaDir);
+    const list = await MediaList.open(app.page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+    await list.longPress(0);
+    await list.delete.click();
+    await list.dialog.waitFor();
+    await app.page.mouse.click(5, 400);
+    await list.dialog.waitFor({ state: "hidden" });
+    expect(await list.checked()).toEqual([true, false, false]);
+    expect(await readdir(app.dirs.mediaDir)).toHaveLength(6);
+  });
+
   it("downloads one shared photo as itself and several as one archive where the browser cannot share files", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const { mediaDir } = app.dirs;

@@ -11,6 +11,7 @@ import { useNavigation, type PushedRoute } from "../routes.js";
 import { assetUrl } from "../utils/asset_url.js";
 import { lockPortrait, showSystemBars } from "../utils/platform.js";
 import { StringUtils } from "../utils/string_utils.js";
+import { useDismiss } from "../utils/use_dismiss.js";
 import { TFLiteUtils } from "../utils/tflite_utils.js";
 import { ActionTile } from "../widget/home/action_tile.js";
 import { BrandHeader } from "../widget/home/brand_header.js";
@@ -64,6 +65,9 @@ export function HomePage() {
 
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const close = useCallback(() => setOverlay({ kind: "none" }), []);
+  // The low-battery alert's own backdrop ends at the app column; a click in a wide window's
+  // margin dismisses it too.
+  useDismiss(overlay.kind === "lowBattery" ? close : undefined);
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useDismiss } from "./use_dismiss.js";
+import { useDismiss } from "../../utils/use_dismiss.js";
 
 interface DialogProps {
   /** Called for a tap beside the card (or beside the app column) or Escape; without it the dialog stays until an action closes it. */

@@ -1,4 +1,4 @@
-import { useDismiss } from "./use_dismiss.js";
+import { useDismiss } from "../../utils/use_dismiss.js";
 
 export interface MenuEntry<V extends string> {
   label: string;

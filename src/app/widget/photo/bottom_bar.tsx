@@ -8,6 +8,7 @@ import { image, videocam } from "ionicons/icons";
 import { useState } from "react";
 import type { MediaType } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
+import { useDismiss } from "../../utils/use_dismiss.js";
 
 export interface BottomBarProps {
   type: MediaType;
@@ -30,6 +31,9 @@ export function BottomBar(props: BottomBarProps) {
   // One dialog for the screen's life: the toolkit moves a shown dialog out of this tree.
   // The count asked about, kept while the dialog closes after the list has changed.
   const [confirming, setConfirming] = useState<{ open: boolean; count: number }>({ open: false, count: 0 });
+  // The toolkit's own backdrop ends at the app column; a click in a wide window's margin
+  // dismisses it too.
+  useDismiss(confirming.open ? () => setConfirming((was) => ({ ...was, open: false })) : undefined);
   return (
     <>
       {props.isEditing ? (
