@@ -9,29 +9,23 @@
  * 3. recording: frames in the MP4 against frames relayed, and FFmpeg's speed factor on the
  *    same frames read from a file (baseline: real time, 1×).
  */
-import { execFile, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { Transform } from "node:stream";
-import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import type { CaptureReply } from "../src/common/bridge.js";
-import { defaultSettings } from "../src/host/cli.js";
-import { startHost, type RunningHost } from "../src/host/host.js";
-import { platformDirs } from "../src/host/platform_dirs.js";
+import type { RunningHost } from "../src/host/host.js";
 import { recordingArguments } from "../src/host/recording/ffmpeg_arguments.js";
 import { VideoRecorder, type RelayHandle } from "../src/host/recording/video_recorder.js";
-import { startSimulator } from "../src/sim/device.js";
 import { counterBox } from "../src/sim/scene.js";
-import { connectClient, type TestClient } from "../test/host/support/bridge_client.js";
+import { probeVideo, startCameraHost } from "../test/camera/support/camera_host.js";
+import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
-import { allocateLoopback } from "../test/support/loopback.js";
 
-const run = promisify(execFile);
 const fps = 30;
 const width = 1280;
 const height = 720;
@@ -292,15 +286,8 @@ async function countingRelay(target: RelayHandle): Promise<{ handle: RelayHandle
   };
 }
 
-async function framesIn(file: string): Promise<number> {
-  const { stdout } = await run("ffprobe", [
-    ...["-v", "error", "-count_frames", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", file],
-  ]);
-  return Number(stdout.trim());
-}
-
 async function recordingFigures(host: RunningHost, dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
   let counter: Awaited<ReturnType<typeof countingRelay>> | null = null;
   const jpegs: Uint8Array[] = [];
   const keep = host.server.framePublished.listen(() => {
@@ -329,7 +316,7 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
   keep();
   if (result.kind !== "stored") throw new Error(`recording: ${JSON.stringify(result)}`);
   const relayed = (counter as unknown as { parts: () => number }).parts();
-  const encoded = await framesIn(result.path);
+  const encoded = (await probeVideo(result.path)).frames;
 
   // The same kind of frames from a file: how much faster than real time the encoder runs.
   const input = path.join(dir, "frames.mjpeg");
@@ -355,27 +342,12 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
 
 async function main(): Promise<void> {
   await ensureBuilt();
-  const { hostAddress, deviceAddress } = allocateLoopback();
-  const device = await startSimulator({ address: deviceAddress, fps, width, height });
-  const dataDir = await mkdtemp(path.join(tmpdir(), "tarvexon-bench-camera-"));
-  const dirs = platformDirs(dataDir);
-  await mkdir(path.dirname(dirs.prefsFile), { recursive: true });
-  await writeFile(
-    dirs.prefsFile,
-    JSON.stringify({ privacyPolicy: true, wifiConnectionGuide: true, guide: false }),
-  );
-  const host = await startHost({
-    settings: {
-      ...defaultSettings,
-      deviceAddress,
-      localAddress: hostAddress,
-      dataDir,
-      port: 0,
-      openBrowser: false,
-    },
-    dirs,
+  const camera = await startCameraHost({
+    device: { fps, width, height },
     appDir: path.join(repoRoot, "dist", "app"),
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true, guide: false },
   });
+  const { host, device, dirs } = camera;
   const browser = await launchChromium();
   const lines: string[] = [];
   try {
@@ -392,9 +364,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const live = await liveViewFigures(host, page);
 
-    const client = await connectClient(`ws://127.0.0.1:${host.port}/ws`, {
-      origin: `http://127.0.0.1:${host.port}`,
-    });
+    const client = await camera.connect();
     const watched = await photoFigures(client);
     await page.close();
     // The closing window closes the camera; open it again for the baseline and the recording.
@@ -417,13 +387,11 @@ async function main(): Promise<void> {
       `  baseline MJPEG relay in <img> — ${viewLine("img", mjpeg)}; ratio p50 ${(p50 / mjpegP50).toFixed(2)} (target < 0.5)`,
       `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 250 ms`,
       `  baseline with no window watching: ${photoLine(unwatched)}; ratio ${(watched.total / unwatched.total).toFixed(2)}`,
-      await recordingFigures(host, dataDir),
+      await recordingFigures(host, dirs.mediaDir),
     );
   } finally {
     await browser.close();
-    await host.close();
-    await device.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await camera.stop();
   }
   for (const line of lines) console.log(line);
 }

@@ -2,73 +2,19 @@
  * The camera screen's requests through a real host: capture.take and recording.* over the
  * WebSocket bridge, against the simulator on loopback, with real FFmpeg and real files.
  */
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureReply, RecordingReply, RecordingState } from "../../src/common/bridge.js";
-import { defaultSettings } from "../../src/host/cli.js";
-import { startHost, type RunningHost } from "../../src/host/host.js";
-import { platformDirs, type PlatformDirs } from "../../src/host/platform_dirs.js";
-import { startSimulator, type Simulator } from "../../src/sim/device.js";
-import { connectClient, type TestClient } from "../host/support/bridge_client.js";
+import type { TestClient } from "../host/support/bridge_client.js";
 import { waitFor } from "../host/support/wait.js";
-import { allocateLoopback } from "../support/loopback.js";
+import { probeVideo, startCameraHost, type CameraHost } from "./support/camera_host.js";
 
-const run = promisify(execFile);
 const fps = 25;
-
-interface CameraHost {
-  host: RunningHost;
-  device: Simulator;
-  dirs: PlatformDirs;
-  connect(): Promise<TestClient>;
-  stop(): Promise<void>;
-}
-
-/** Host and simulator on a fresh loopback pair; the data folder's name has a blank in it. */
-async function startCameraHost(ffmpeg = defaultSettings.ffmpeg): Promise<CameraHost> {
-  const { hostAddress, deviceAddress } = allocateLoopback();
-  const device = await startSimulator({ address: deviceAddress, fps, width: 640, height: 360 });
-  const dataDir = await mkdtemp(path.join(tmpdir(), "tarvexon camera "));
-  const dirs = platformDirs(dataDir);
-  const host = await startHost({
-    settings: {
-      ...defaultSettings,
-      deviceAddress,
-      localAddress: hostAddress,
-      dataDir,
-      port: 0,
-      openBrowser: false,
-      ffmpeg,
-    },
-    dirs,
-    appDir: dataDir,
-    reportError: (e) => expect.fail(String(e)),
-  });
-  const clients: TestClient[] = [];
-  return {
-    host,
-    device,
-    dirs,
-    connect: async () => {
-      const origin = `http://127.0.0.1:${host.port}`;
-      const client = await connectClient(`ws://127.0.0.1:${host.port}/ws`, { origin });
-      clients.push(client);
-      return client;
-    },
-    stop: async () => {
-      for (const client of clients) await client.close();
-      await host.close();
-      await device.stop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const device = { fps, width: 640, height: 360 };
 
 async function result<T>(reply: Promise<{ ok: boolean; result?: unknown; error?: string }>): Promise<T> {
   const answer = await reply;
@@ -80,29 +26,12 @@ const take = (client: TestClient) => result<CaptureReply>(client.request("captur
 const recordingState = (client: TestClient) => result<RecordingState>(client.request("recording.state"));
 const mediaChanges = (client: TestClient) => client.messages.filter((m) => m.kind === "mediaChanged").length;
 
-async function probe(file: string): Promise<{ frames: number; rate: string }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-count_frames",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "stream=nb_read_frames,r_frame_rate",
-    "-of",
-    "json",
-    file,
-  ]);
-  const stream = JSON.parse(stdout).streams[0];
-  return { frames: Number(stream.nb_read_frames), rate: stream.r_frame_rate };
-}
-
 describe("capture and recording requests", () => {
   let camera: CameraHost;
   let client: TestClient;
 
   beforeAll(async () => {
-    camera = await startCameraHost();
+    camera = await startCameraHost({ device, reportError: (e) => expect.fail(String(e)) });
     client = await camera.connect();
   });
   afterAll(() => camera.stop());
@@ -152,7 +81,7 @@ describe("capture and recording requests", () => {
     expect(reply.path).toContain(" ");
     expect(reply.durationMs).toBeGreaterThanOrEqual(2500);
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
-    const { frames, rate } = await probe(reply.path);
+    const { frames, rate } = await probeVideo(reply.path);
     expect(rate).toBe(`${fps}/1`);
     // FFmpeg joins the relay a moment after it is up, so it may miss the first few frames, never more.
     expect(frames).toBeLessThanOrEqual(published.frames + 1);
@@ -195,7 +124,7 @@ describe("capture and recording requests", () => {
     expect([a.kind, b.kind]).toEqual(["stored", "stored"]);
     if (a.kind !== "stored" || b.kind !== "stored") return;
     expect(a.path).not.toBe(b.path);
-    for (const file of [a.path, b.path]) expect((await probe(file)).frames).toBeGreaterThan(fps / 2);
+    for (const file of [a.path, b.path]) expect((await probeVideo(file)).frames).toBeGreaterThan(fps / 2);
   });
 });
 
@@ -204,7 +133,11 @@ describe("capture and recording failures", () => {
   let client: TestClient;
 
   beforeAll(async () => {
-    camera = await startCameraHost(path.join(tmpdir(), "no-such-ffmpeg-here"));
+    camera = await startCameraHost({
+      device,
+      ffmpeg: path.join(tmpdir(), "no-such-ffmpeg-here"),
+      reportError: (e) => expect.fail(String(e)),
+    });
     client = await camera.connect();
     await waitFor("the device", () => camera.host.server.connected);
     await client.request("device.openCamera");
