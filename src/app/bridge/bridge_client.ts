@@ -130,7 +130,9 @@ export class BridgeClient {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onclose = socket.onerror = socket.onmessage = null;
+      socket.onopen = socket.onclose = socket.onmessage = null;
+      // Closing a socket that is still connecting reports an error; it is expected here.
+      socket.onerror = () => {};
       socket.close();
     }
     this.queue = [];
