@@ -7,13 +7,8 @@
  * the frame's bytes that any publication needs.
  */
 import { createSocket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Preferences } from "../src/host/prefs.js";
-import { Server } from "../src/host/server/index.js";
 import type { VideoForm } from "../src/sim/wire.js";
-import { quantile, sceneFrames, send, traffic } from "./link_traffic.js";
+import { quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 const hostAddress = "127.77.0.1";
 const deviceAddress = "127.77.0.2";
@@ -53,16 +48,7 @@ async function plainRate(t: Traffic): Promise<number> {
   return counter.rate();
 }
 
-const dir = mkdtempSync(join(tmpdir(), "link-bench-"));
-const server = new Server({
-  deviceAddress,
-  localAddress: hostAddress,
-  prefs: await Preferences.open(join(dir, "p.json")),
-});
-server.start();
-while (server._videoSocket.socket === null || server._TX_videoSocket.socket === null) {
-  await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const { server, stop } = await startBenchLink(hostAddress, deviceAddress);
 
 /** Wraps a video handler to count its datagrams and time the publications. */
 function instrument(
@@ -162,6 +148,5 @@ console.log(
 );
 failed ||= publication >= 1;
 
-await server.close();
-rmSync(dir, { recursive: true, force: true });
+await stop();
 process.exit(failed ? 1 : 0);

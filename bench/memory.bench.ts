@@ -4,16 +4,11 @@
  * MJPEG relay (as FFmpeg while recording) and a listener on every publication (as the
  * bridge). RSS and heap after a collection at the start (the baseline) and at the end.
  */
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { Preferences } from "../src/host/prefs.js";
-import { Server } from "../src/host/server/index.js";
 import type { VideoForm } from "../src/sim/wire.js";
-import { sceneFrames, send, traffic } from "./link_traffic.js";
+import { sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 const hostAddress = "127.77.2.1";
 const deviceAddress = "127.77.2.2";
@@ -26,20 +21,11 @@ const mb = (bytes: number) => bytes / 2 ** 20;
 function measure() {
   gc();
   gc();
-  const { rss, heapUsed } = process.memoryUsage();
-  return { rss: mb(rss), heap: mb(heapUsed) };
+  const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+  return { rss: mb(rss), heap: mb(heapUsed), buffers: mb(arrayBuffers) };
 }
 
-const dir = mkdtempSync(join(tmpdir(), "memory-bench-"));
-const server = new Server({
-  deviceAddress,
-  localAddress: hostAddress,
-  prefs: await Preferences.open(join(dir, "p.json")),
-});
-server.start();
-while (server._videoSocket.socket === null || server._TX_videoSocket.socket === null) {
-  await new Promise((resolve) => setTimeout(resolve, 10));
-}
+const { server, stop } = await startBenchLink(hostAddress, deviceAddress);
 let published = 0;
 server.framePublished.listen(() => published++);
 const relay = await server.bindMjpeg();
@@ -69,7 +55,11 @@ const stream = async (form: (typeof forms)[number], ms: number) => {
 // Warm up every path first, so the baseline holds what the run needs from its start.
 for (const form of forms) await stream(form, 3000);
 const start = measure();
+// RSS along the way tells a leak (steady climb) from the allocator settling (a step, then flat).
+const samples: number[] = [];
+const sampler = setInterval(() => samples.push(mb(process.memoryUsage().rss)), (seconds * 1000) / 10);
 for (const form of forms) await stream(form, (seconds * 1000) / forms.length);
+clearInterval(sampler);
 const end = measure();
 
 const growth = end.rss - start.rss;
@@ -80,9 +70,12 @@ console.log(
   `RSS: start (baseline) ${start.rss.toFixed(1)} MB, end ${end.rss.toFixed(1)} MB, growth ${growth.toFixed(1)} MB, ` +
     `ratio ${(end.rss / start.rss).toFixed(3)}; target growth < ${limitMb} MB ${growth < limitMb ? "ok" : "MISSED"}`,
 );
-console.log(`heap used: start ${start.heap.toFixed(1)} MB, end ${end.heap.toFixed(1)} MB`);
+console.log(
+  `heap used: start ${start.heap.toFixed(1)} MB, end ${end.heap.toFixed(1)} MB; ` +
+    `array buffers: start ${start.buffers.toFixed(1)} MB, end ${end.buffers.toFixed(1)} MB`,
+);
+console.log(`RSS every ${seconds / 10} s (MB): ${samples.map((v) => v.toFixed(0)).join(" ")}`);
 
 reader.destroy();
-await server.close();
-rmSync(dir, { recursive: true, force: true });
+await stop();
 process.exit(growth < limitMb && published > 0 ? 0 : 1);

@@ -3,27 +3,15 @@
  * socket, in a 30 fps stream of 1280×720 frames over real loopback UDP. Baseline, in the
  * same run: a bare TCP server that writes the same frame to its reader right at publication.
  */
-import { mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Preferences } from "../src/host/prefs.js";
 import { partHead } from "../src/host/server/relay.js";
-import { Server } from "../src/host/server/index.js";
-import { quantile, sceneFrames, send, traffic } from "./link_traffic.js";
+import { quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 const hostAddress = "127.77.1.1";
 const deviceAddress = "127.77.1.2";
 const seconds = Number(process.env.BENCH_RELAY_SECONDS ?? 10);
 
-const dir = mkdtempSync(join(tmpdir(), "relay-bench-"));
-const server = new Server({
-  deviceAddress,
-  localAddress: hostAddress,
-  prefs: await Preferences.open(join(dir, "p.json")),
-});
-server.start();
-while (server._videoSocket.socket === null) await new Promise((resolve) => setTimeout(resolve, 10));
+const { server, stop } = await startBenchLink(hostAddress, deviceAddress);
 
 // The bare baseline: one reader, written to at publication.
 const bare = new Set<net.Socket>();
@@ -104,6 +92,5 @@ mjpeg.socket.destroy();
 plain.socket.destroy();
 for (const socket of bare) socket.destroy();
 bareServer.close();
-await server.close();
-rmSync(dir, { recursive: true, force: true });
+await stop();
 process.exit(p99 < 5 && relayed.length > 0 ? 0 : 1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { bytes, json, txInfo } from "../../../test/link/replies.js";
 import { integerMembers, parseJsonReply, parseTextReply } from "./replies.js";
 
-const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const info = "type=2002&w=1280&h=720&fps=25&angle=90&ssid=abc";
 
 describe("first-family text replies", () => {
@@ -91,18 +91,6 @@ describe("first-family text replies", () => {
     expect(reply.values.deviceName).toBe("é");
   });
 });
-
-const txInfo = {
-  ssid: "s",
-  width: 640,
-  height: 480,
-  fps: 30,
-  battery_charging: true,
-  firmware_version: 1,
-  device_type: "x",
-  company: "c",
-};
-const json = (v: unknown) => bytes(JSON.stringify(v));
 
 describe("second-family JSON replies", () => {
   it("charging sets battery 101 without a percentage; angle is 0", () => {

@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../../test/link/manual_clock.js";
+import { bytes, json, txInfo } from "../../../test/link/replies.js";
 import { Preferences } from "../prefs.js";
 import { Server } from "./server.js";
 
-const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const info = (extra = "") => bytes(`type=2002&w=1280&h=720&fps=25&angle=90&ssid=abc&dn=dev${extra}\n`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
@@ -178,18 +178,6 @@ describe("first-family replies", () => {
 });
 
 describe("second-family replies", () => {
-  const json = (v: object) => bytes(JSON.stringify(v));
-  const txInfo = {
-    ssid: "s",
-    width: 640,
-    height: 480,
-    fps: 30,
-    battery_charging: true,
-    firmware_version: 1,
-    device_type: "x",
-    company: "c",
-  };
-
   it("information: battery 101, isTX, company stored only when it changed", async () => {
     server.angle = 45;
     server._TX_receiveControlData(json(txInfo));

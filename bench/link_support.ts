@@ -1,5 +1,10 @@
-/** Video traffic for the link's benchmarks: device-like frames, sent from threads of their own. */
+/** For the link's benchmarks: a started link, and device-like video sent from threads of their own. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { Preferences } from "../src/host/prefs.js";
+import { Server } from "../src/host/server/index.js";
 import { renderEarSceneJpeg } from "../src/sim/scene.js";
 import { videoDatagrams, type VideoForm } from "../src/sim/wire.js";
 
@@ -87,4 +92,25 @@ export async function send({ senders = 1, ...data }: SendOptions): Promise<numbe
 export function quantile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}
+
+/** A started link on loopback with its video sockets bound; `stop` closes it and removes its folder. */
+export async function startBenchLink(hostAddress: string, deviceAddress: string) {
+  const dir = mkdtempSync(join(tmpdir(), "link-bench-"));
+  const server = new Server({
+    deviceAddress,
+    localAddress: hostAddress,
+    prefs: await Preferences.open(join(dir, "p.json")),
+  });
+  server.start();
+  while (server._videoSocket.socket === null || server._TX_videoSocket.socket === null) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return {
+    server,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
