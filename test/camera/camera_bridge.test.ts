@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureReply, RecordingReply, RecordingState } from "../../src/common/bridge.js";
 import type { TestClient } from "../host/support/bridge_client.js";
 import { waitFor } from "../host/support/wait.js";
-import { probeVideo, startCameraHost, type CameraHost } from "./support/camera_host.js";
+import { probeVideo } from "../support/ffprobe.js";
+import { startCameraHost, type CameraHost } from "./support/camera_host.js";
 
 const fps = 25;
 const device = { fps, width: 640, height: 360 };

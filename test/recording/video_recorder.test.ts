@@ -1,9 +1,7 @@
-import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
 import {
@@ -13,9 +11,9 @@ import {
 } from "../../src/host/recording/video_recorder.js";
 import { Server } from "../../src/host/server/index.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
+import { probeVideo } from "../support/ffprobe.js";
 import { allocateLoopback } from "../support/loopback.js";
 
-const run = promisify(execFile);
 const fps = 25;
 
 async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
@@ -24,24 +22,6 @@ async function until(condition: () => boolean, what: string, timeoutMs = 10_000)
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** Frames in the file and its frame rate, as FFmpeg reads them back. */
-async function probe(path: string): Promise<{ frames: number; rate: string }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-count_frames",
-    "-select_streams",
-    "v:0",
-    "-show_entries",
-    "stream=nb_read_frames,r_frame_rate",
-    "-of",
-    "json",
-    path,
-  ]);
-  const stream = JSON.parse(stdout).streams[0];
-  return { frames: Number(stream.nb_read_frames), rate: stream.r_frame_rate };
 }
 
 /** Sits between FFmpeg and the relay and counts the parts that pass. */
@@ -155,7 +135,7 @@ describe("video recording", () => {
     expect(result.kind).toBe("stored");
     if (result.kind !== "stored") return;
     expect(result.path.startsWith(media)).toBe(true);
-    const { frames, rate } = await probe(result.path);
+    const { frames, rate } = await probeVideo(result.path);
     expect(frames).toBe(proxy!.parts());
     expect(rate).toBe(`${fps}/1`);
     await until(() => stored.includes(result.path), "the media index to hear of it", 2000);
@@ -170,7 +150,7 @@ describe("video recording", () => {
     expect(rec.recording).toBe(false);
     const result = await done;
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
-    expect((await probe(result.path)).frames).toBeGreaterThan(20);
+    expect((await probeVideo(result.path)).frames).toBeGreaterThan(20);
   }, 30_000);
 
   it("keeps no file for a recording stopped after 0.6 s", async () => {
@@ -208,7 +188,7 @@ describe("video recording", () => {
     const secondResult = await second;
     expect([firstResult.kind, secondResult.kind]).toEqual(["stored", "stored"]);
     if (secondResult.kind !== "stored") return;
-    expect((await probe(secondResult.path)).frames).toBeGreaterThan(25);
+    expect((await probeVideo(secondResult.path)).frames).toBeGreaterThan(25);
   }, 30_000);
 
   it("ignores a start without video", async () => {

@@ -1,12 +1,10 @@
 /**
  * The camera's host for tests and the bench: the simulator and a host in this process on a
- * fresh loopback pair, bridge clients on it, and FFprobe's reading of a recorded file.
+ * fresh loopback pair, and bridge clients on it.
  */
-import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { PreferenceTypes } from "../../../src/common/preferences.js";
 import { defaultSettings } from "../../../src/host/cli.js";
 import { startHost, type RunningHost } from "../../../src/host/host.js";
@@ -74,16 +72,4 @@ export async function startCameraHost(options: CameraHostOptions): Promise<Camer
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-const run = promisify(execFile);
-
-/** Frames in a video file and its frame rate ("25/1"), as FFprobe counts them. */
-export async function probeVideo(file: string): Promise<{ frames: number; rate: string }> {
-  const { stdout } = await run("ffprobe", [
-    ...["-v", "error", "-count_frames", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=nb_read_frames,r_frame_rate", "-of", "json", file],
-  ]);
-  const stream = JSON.parse(stdout).streams[0];
-  return { frames: Number(stream.nb_read_frames), rate: stream.r_frame_rate };
 }
