@@ -35,6 +35,31 @@ function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
 }
 
 describe("video player", () => {
+  it("at the end shows play, one tap replays it, and a return from the background leaves it ended", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const { page } = app;
+    await mkdir(app.dirs.mediaDir, { recursive: true });
+    await writeMp4(join(app.dirs.mediaDir, "8.mp4"), { seconds: 1 });
+    const list = await MediaList.open(page);
+    await list.tab("video").click();
+    await expect.poll(() => list.tiles.count()).toBe(1);
+    await list.tile(0).click();
+    const p = player(page);
+    await p.picture.waitFor();
+    await settled(page);
+    await p.picture.click();
+    await expect.poll(() => p.playButton.getAttribute("data-playing"), { timeout: 10_000 }).toBe("false");
+    expect(await p.paused()).toBe(true);
+
+    await setVisibility(page, "hidden");
+    await setVisibility(page, "visible");
+    expect(await p.paused()).toBe(true);
+
+    await p.playButton.click();
+    expect(await p.playButton.getAttribute("data-playing")).toBe("true");
+    await expect.poll(() => p.paused()).toBe(false);
+  });
+
   it("plays at once, shows its times, seeks by the slider and pauses in the background", async () => {
     app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
     const { page } = app;

@@ -150,6 +150,9 @@ export function VideoPage() {
               data-testid="video-player"
               style={{ visibility: prepared ? "visible" : "hidden" }}
               onLoadedMetadata={onPrepared}
+              // A finished video shows play, replays on one tap and stays put on a return
+              // from the background.
+              onEnded={() => setPlayingBoth(false)}
             />
           )}
         </div>
