@@ -7,7 +7,15 @@ import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 
-const sourcePaths = ["index.html", "vite.config.ts", "package.json", "src/app", "src/common"];
+// This file too: how the build runs decides what it makes.
+const sourcePaths = [
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "tools/ensure_build.ts",
+  "src/app",
+  "src/common",
+];
 /** Written after a successful build: the time the build started. */
 const stampName = ".build-stamp";
 const staleLockMs = 5 * 60_000;
@@ -50,6 +58,9 @@ function runViteBuild(root: string): Promise<boolean> {
       [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build"],
       {
         cwd: root,
+        // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build
+        // and leave it in dist/app for the demo and every later run.
+        env: { ...process.env, NODE_ENV: "production" },
         stdio: ["ignore", 2, 2],
       },
     );

@@ -45,4 +45,21 @@ describe("routes", () => {
     await new HomeScreen(page).statusLine.waitFor();
     await expect(page.locator("ion-router-outlet > .ion-page").count()).resolves.toBe(1);
   });
+
+  it("come from a production build, with no notices of React or the router on the console", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const page = await app.openPage();
+    const notices: string[] = [];
+    page.on("console", (message) => {
+      if (/React DevTools|React Router/.test(message.text())) notices.push(message.text());
+    });
+    await page.goto(new URL("/home", app.url).href);
+    const home = new HomeScreen(page);
+    await home.statusLine.waitFor();
+    await page.getByTestId("faqs").click();
+    await page.waitForURL("**/faqs");
+    await page.goBack();
+    await home.statusLine.waitFor();
+    expect(notices).toEqual([]);
+  });
 });
