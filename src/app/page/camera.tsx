@@ -5,9 +5,10 @@
  * or the battery runs low. Capture and recording run on the host; this screen holds the
  * state the overlay shows.
  */
-import { IonAlert, IonIcon, IonPage, IonToast, useIonViewWillEnter } from "@ionic/react";
+import { IonAlert, IonIcon, IonPage, IonToast } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
 import type { CaptureReply, RecordingReply } from "../../common/bridge.js";
 import { reachedLimit } from "../../common/recording_time.js";
 import { useLocalizations } from "../app_localizations/index.js";
@@ -107,6 +108,8 @@ export function CameraPage() {
   const covered = useRef(false);
   const texts = useRef(t);
   texts.current = t;
+  const guideRef = useRef(guideVisible);
+  guideRef.current = guideVisible;
   const currentPage = () => topmost.current;
 
   const initSystemUI = useCallback((guide: boolean) => {
@@ -137,7 +140,8 @@ export function CameraPage() {
     setRecordingTime(0);
     const ended = (reply: RecordingReply | null) => {
       if (!alive.current) return;
-      if (reply === null || reply.kind === "failed") setNotice(texts.current.recordingFailed);
+      // No reply means the host went away; its banner says so, and it ends the recording itself.
+      if (reply?.kind === "failed") setNotice(texts.current.recordingFailed);
       if (reply?.kind === "noStorage") setAskStorage(true);
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (recordingRun.current !== run) return;
@@ -159,7 +163,9 @@ export function CameraPage() {
           else if (reply.kind === "noStorage") setAskStorage(true);
           else setNotice(captureFailure(reply, texts.current));
         },
-        () => alive.current && setNotice(texts.current.photoFailedWrite),
+        () => {
+          // The host went away before it answered: its banner tells the user.
+        },
       )
       .finally(() => {
         taking.current = false;
@@ -237,16 +243,18 @@ export function CameraPage() {
 
   useWakeLock(onTop && visible);
 
-  // Back from the media list.
-  useIonViewWillEnter(() => {
-    if (!covered.current) return;
+  // Back from the media list: the address is this screen's again. (Ionic's own enter event
+  // does not come for a screen uncovered inside a router transition.)
+  const atCamera = useLocation().pathname === "/camera";
+  useEffect(() => {
+    if (!atCamera || !covered.current) return;
     covered.current = false;
     topmost.current = true;
     setOnTop(true);
-    initSystemUI(guideVisible);
+    initSystemUI(guideRef.current);
     setLastImagePath();
     send("device.openCamera");
-  }, [guideVisible]);
+  }, [atCamera, initSystemUI, setLastImagePath]);
 
   const pushPhoto = () => {
     covered.current = true;

@@ -79,6 +79,15 @@ export function Video(props: VideoProps) {
   // Zoom, mirror and a new screen size redraw the picture that is shown.
   useLayoutEffect(draw, [draw, layout.diameter, layout.scale, leftEarMode]);
 
+  // A removed view keeps no picture.
+  useEffect(
+    () => () => {
+      shown.current.image?.close();
+      shown.current = { image: null, rotation: 0 };
+    },
+    [],
+  );
+
   useEffect(() => {
     if (props.eardrumDetection) TFLiteUtils.initInterpreter().catch(() => {});
   }, [props.eardrumDetection]);
