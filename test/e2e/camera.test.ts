@@ -183,10 +183,15 @@ describe("camera screen", () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
     await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+    await camera.control("Photograph").click();
+    await camera.mediaPicture.waitFor(waitLong);
     await camera.control("photo album").click();
     await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(false);
+    // Every file gone while the list was on top: back on the camera, the bare ring.
+    await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await app.page.goBack();
     await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+    await camera.mediaPicture.waitFor({ state: "detached" });
     await camera.control("Photograph").waitFor();
   });
 
@@ -251,5 +256,23 @@ describe("camera screen", () => {
     await alert.waitFor({ state: "hidden" });
     expect(await camera.control("Photograph").count()).toBe(1);
     expect((await stat(app.dirs.mediaDir)).isFile()).toBe(true);
+  });
+
+  it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {
+    app = await startApp({ prefs: toured, viewport: { width: 844, height: 390 } });
+    const camera = await CameraScreen.open(app.page);
+    await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
+    const display = (await app.page.locator("ion-app").boundingBox())!;
+    const box = async (label: string) => (await camera.control(label).boundingBox())!;
+    const lock = await box("Lock screen");
+    expect([lock.x - display.x, display.y + display.height - (lock.y + lock.height)]).toEqual([20, 25]);
+    const column = await Promise.all(
+      ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"].map(box),
+    );
+    const centresX = column.map((b) => b.x + b.width / 2);
+    // Centred on one vertical line, 30 from the right edge of the display, top to bottom in order.
+    for (const x of centresX) expect(x).toBeCloseTo(display.x + display.width - 30 - 35, 0);
+    const ys = column.map((b) => b.y);
+    expect([...ys].sort((a, b) => a - b)).toEqual(ys);
   });
 });
