@@ -164,6 +164,30 @@ describe("Start", () => {
     expect(app.page.url()).toBe(new URL("/home", app.url).href);
   });
 
+  it("keeps a long hint title clear of the card's edges (Spanish, 360 wide)", async () => {
+    app = await startApp({
+      device: false,
+      prefs: answered,
+      locale: "es-ES",
+      viewport: { width: 360, height: 640 },
+    });
+    const home = new HomeScreen(app.page);
+    await home.start.click();
+    await home.wifiHint.waitFor();
+    const title = home.wifiHint.locator(".wifi-hint-title");
+    await expect(title.textContent()).resolves.toBe("Conectar al Wi-Fi del dispositivo");
+    // The laid-out text itself, not its box, measured against the card.
+    const gaps = await title.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const card = el.closest(".app-dialog-card")!.getBoundingClientRect();
+      return { left: text.left - card.left, right: card.right - text.right };
+    });
+    expect(gaps.left).toBeGreaterThanOrEqual(12);
+    expect(gaps.right).toBeGreaterThanOrEqual(12);
+  });
+
   const tips = "Settings > Privacy > Local Network > TarvexonTool\nPlease enable local network permissions";
   it.each([
     [
