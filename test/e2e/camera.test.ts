@@ -264,8 +264,13 @@ describe("camera screen", () => {
     await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
     const display = (await app.page.locator("ion-app").boundingBox())!;
     const box = async (label: string) => (await camera.control(label).boundingBox())!;
-    const lock = await box("Lock screen");
-    expect([lock.x - display.x, display.y + display.height - (lock.y + lock.height)]).toEqual([20, 25]);
+    // Polled: the screen slides in first.
+    await expect
+      .poll(async () => {
+        const lock = await box("Lock screen");
+        return [lock.x - display.x, display.y + display.height - (lock.y + lock.height)];
+      })
+      .toEqual([20, 25]);
     const column = await Promise.all(
       ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"].map(box),
     );

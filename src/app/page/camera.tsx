@@ -81,8 +81,9 @@ export function CameraPage() {
   const screen = useScreenSize();
   const portrait = isPortrait(screen.width, screen.height);
   const visible = useDocumentVisible();
+  // On top while the address is this screen's: the media list's covers it.
+  const onTop = useLocation().pathname === "/camera";
 
-  const [onTop, setOnTop] = useState(true);
   const [lastImagePath, setLastImagePathState] = useState("");
   const [menuVisible, setMenuVisible] = useState(true);
   const [locked, setLocked] = useState(false);
@@ -100,7 +101,8 @@ export function CameraPage() {
   // What timers and handlers read between redraws.
   const alive = useRef(true);
   const resumed = useRef(visible);
-  const topmost = useRef(true);
+  const topmost = useRef(onTop);
+  topmost.current = onTop;
   const recordingRun = useRef(0);
   const recordingNow = useRef(false);
   const taking = useRef(false);
@@ -243,23 +245,18 @@ export function CameraPage() {
 
   useWakeLock(onTop && visible);
 
-  // Back from the media list: the address is this screen's again. (Ionic's own enter event
-  // does not come for a screen uncovered inside a router transition.)
-  const atCamera = useLocation().pathname === "/camera";
+  // Back from the media list. (Ionic's own enter event does not come for a screen uncovered
+  // inside a router transition.)
   useEffect(() => {
-    if (!atCamera || !covered.current) return;
+    if (!onTop || !covered.current) return;
     covered.current = false;
-    topmost.current = true;
-    setOnTop(true);
     initSystemUI(guideRef.current);
     setLastImagePath();
     send("device.openCamera");
-  }, [atCamera, initSystemUI, setLastImagePath]);
+  }, [onTop, initSystemUI, setLastImagePath]);
 
   const pushPhoto = () => {
     covered.current = true;
-    topmost.current = false;
-    setOnTop(false);
     send("device.closeCamera");
     navigation.push("/photo");
   };
