@@ -128,7 +128,7 @@ for (const { form, protocol, handler } of forms) {
   unwrap();
   allLatencies.push(...latencies);
   console.log(
-    `  paced at 30 fps: ${latencies.length} frames published of ${Math.round((seconds * 1000) / (1000 / 30))} sent`,
+    `  paced at 30 fps: ${latencies.length} frames published of about ${Math.round((seconds * 1000) / (1000 / 30))} sent`,
   );
 }
 
