@@ -20,6 +20,7 @@ function textsIn(code: string) {
     faqs: l.faqs,
     battery: l.remainingBattery,
     tutorial: l.connectionTutorial,
+    menuButton: l.menu,
     lost: l.hostConnectionLost,
     menu: [l.gallery, l.language, l.privacyPolicy, l.feedback, l.about],
   };
@@ -33,6 +34,7 @@ async function shownTexts(home: HomeScreen) {
     faqs: await text(".tile-faqs .tile-caption"),
     battery: await text(".tile-battery .tile-caption"),
     tutorial: await home.tutorialLink.textContent(),
+    menuButton: await home.menuButton.getAttribute("aria-label"),
   };
 }
 

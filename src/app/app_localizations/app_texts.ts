@@ -9,6 +9,7 @@ export type AppTextKey =
   | "photoFailedWrite"
   | "recordingFailed"
   | "back"
+  | "menu"
   | "play"
   | "pause"
   | "ledLight"
@@ -104,6 +105,17 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Lire",
     es: "Reproducir",
     it: "Riproduci",
+  },
+  menu: {
+    en: "Menu",
+    zhCN: "菜单",
+    zhHant: "選單",
+    jaJP: "メニュー",
+    koKR: "메뉴",
+    de: "Menü",
+    fr: "Menu",
+    es: "Menú",
+    it: "Menu",
   },
   pause: {
     en: "Pause",

@@ -183,7 +183,7 @@ export function HomePage() {
           <button
             type="button"
             className="home-menu-button"
-            aria-label="Menu"
+            aria-label={l.menu}
             aria-haspopup="menu"
             data-testid="menu-button"
             onClick={() => setOverlay({ kind: "mainMenu" })}
