@@ -13,6 +13,8 @@ export interface BridgeRequests {
   "device.closeCamera": { params: Record<string, never>; result: null };
   /** LED level, 0 to 100. */
   "device.setLed": { params: { level: number }; result: null };
+  /** Puts the stored company code into the device state; the home screen asks once at its start. */
+  "device.restoreCompany": { params: Record<string, never>; result: null };
   "prefs.contains": { params: { key: PreferenceKey }; result: boolean };
   /** The stored value, or null when the key is absent. */
   "prefs.read": { params: { key: PreferenceKey }; result: PreferenceTypes[PreferenceKey] | null };

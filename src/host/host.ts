@@ -110,6 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await bridge.close();
       await http.close();
       await server.close();
+      await prefs.flush();
     },
   };
 }

@@ -90,6 +90,12 @@ describe("bridge", () => {
     await waitFor("LED off", () => sim.ledLevel === 0);
     expect(await client.request("system.openNetworkSettings")).toMatchObject({ ok: true, result: true });
     expect(settingsOpened).toBe(1);
+    await client.request("prefs.write", { key: "company", value: "mirel" });
+    expect(await client.request("device.restoreCompany")).toMatchObject({ ok: true });
+    expect(host.server.company).toBe("mirel");
+    await waitFor("the restored brand published", () =>
+      client.messages.some((m) => m.kind === "state" && m.state.company === "mirel"),
+    );
   });
 
   it("refuses bad requests with a clear error and changes nothing", async () => {

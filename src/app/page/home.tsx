@@ -57,11 +57,8 @@ export function HomePage() {
   const connected = useDeviceState((s) => s.connected);
   const battery = useDeviceState((s) => s.battery);
   const ssid = useDeviceState((s) => s.ssid);
-  const deviceCompany = useDeviceState((s) => s.company);
+  const company = useDeviceState((s) => s.company);
   const deviceLogo = useDeviceLogo();
-  // The stored company shows the brand before the device first answers.
-  const [storedCompany, setStoredCompany] = useState("");
-  const company = deviceCompany !== "" ? deviceCompany : storedCompany;
 
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const close = useCallback(() => setOverlay({ kind: "none" }), []);
@@ -112,9 +109,8 @@ export function HomePage() {
       if (await request("prefs.contains", { key: "localizationsCode" })) {
         setChosenCode(String((await request("prefs.read", { key: "localizationsCode" })) ?? ""));
       }
-      if (await request("prefs.contains", { key: "company" })) {
-        setStoredCompany(String((await request("prefs.read", { key: "company" })) ?? ""));
-      }
+      // The stored brand shows before the device first answers.
+      await request("device.restoreCompany", {});
     })().catch(reportError);
     later(() => {
       request("prefs.contains", { key: "privacyPolicy" })

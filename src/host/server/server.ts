@@ -214,6 +214,13 @@ export class Server implements DeviceStateValues {
     };
   }
 
+  /** `company` from the preference "company", so the brand shows before the device first answers. */
+  restoreCompany(): void {
+    if (!this.prefs.contains("company")) return;
+    this.company = this.prefs.get("company") ?? "";
+    this.changed();
+  }
+
   /** `logoImage` from the preference "logo"; text that is not Base64 leaves it as it was. */
   async loadLogo(): Promise<void> {
     const text = this.prefs.get("logo");
