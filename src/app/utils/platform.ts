@@ -33,6 +33,8 @@ export function allowAllOrientations(): void {
 /** Lets the view use the whole screen (the camera screen). Needs a user gesture. */
 export function hideSystemBars(): void {
   if (document.fullscreenElement) return;
+  // Browsers refuse full screen outside a user gesture, and say so on the console.
+  if (navigator.userActivation && !navigator.userActivation.isActive) return;
   quietly(() => document.documentElement.requestFullscreen?.({ navigationUI: "hide" }));
 }
 
