@@ -38,7 +38,7 @@ beforeEach(async () => {
   source = new Source();
   relay = new Relay(source, systemClock);
   for (;;) {
-    binding = relay.listen(52000 + Math.floor(Math.random() * 500));
+    binding = relay.listen(() => 52000 + Math.floor(Math.random() * 500));
     const up = await waitFor(
       "the relay",
       () =>

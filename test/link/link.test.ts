@@ -46,7 +46,8 @@ describe.each(forms)("$name", ({ device, isTX, camera }) => {
     });
     expect(server.data).toEqual(sim.lastFrame!.jpeg);
     expect(server.dataAngle).toBe(-90);
-    expect(server.videoConnected).toBe(true);
+    // The connection watch looks every 100 ms, so the flag may trail the first frames.
+    await until(() => expect(server.videoConnected).toBe(true));
 
     server.closeCamera();
     await until(() => expect(sim.cameraOpen).toBe(false));

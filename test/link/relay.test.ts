@@ -62,7 +62,7 @@ let binding: MjpegRelay;
 beforeEach(async () => {
   source = new Source();
   relay = new Relay(source, systemClock);
-  binding = relay.listen(52000 + Math.floor(Math.random() * 500));
+  binding = relay.listen(() => 52000 + Math.floor(Math.random() * 500));
   await until(async () => expect(await connects(binding.port)).toBe(true));
 });
 
@@ -137,6 +137,20 @@ describe("MJPEG relay", () => {
     await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(frame(4))])));
     client.socket.destroy();
     await until(() => expect(binding.served).toBe(0));
+  });
+
+  it("moves to another port of its range when the chosen one is taken", async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const takenPort = (taken.address() as net.AddressInfo).port;
+    const choices = [takenPort, binding.port + 1 > 52499 ? 52000 : binding.port + 1];
+    try {
+      const moved = relay.listen(() => choices.shift() ?? 52000 + Math.floor(Math.random() * 500));
+      await until(async () => expect(moved.port !== takenPort && (await connects(moved.port))).toBe(true));
+      expect(moved.url).toBe(`http://127.0.0.1:${moved.port}/video.mjpeg`);
+    } finally {
+      taken.close();
+    }
   });
 
   it("skips frames for a reader that does not keep up, and never sends a part in pieces of two frames", async () => {

@@ -5,6 +5,7 @@ import type { EventSource } from "./events.js";
 
 export const relayAddress = "127.0.0.1";
 export const pumpInterval = 2;
+const maxBindAttempts = 8;
 
 const ascii = (text: string) => Buffer.from(text, "latin1");
 
@@ -53,8 +54,14 @@ export class Relay {
     private readonly clock: Clock,
   ) {}
 
-  /** Starts listening on 127.0.0.1:port without waiting; a failed bind leaves no listener. */
-  listen(port: number): MjpegRelay {
+  /**
+   * Starts listening on 127.0.0.1 without waiting, on the port `choosePort` gives. A port
+   * that another program holds is swapped for another choice a few times, so a recording
+   * does not fail for a clash in the range; any other failed bind leaves no listener.
+   */
+  listen(choosePort: () => number): MjpegRelay {
+    let port = choosePort();
+    let attempts = 1;
     let served = 0;
     let ending = false;
     const finishers = new Set<() => void>();
@@ -67,13 +74,22 @@ export class Relay {
       }),
     );
     let destroyed = false;
-    server.on("error", () => {});
+    server.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code !== "EADDRINUSE" || destroyed || attempts >= maxBindAttempts) return;
+      attempts++;
+      port = choosePort();
+      server.listen(port, relayAddress);
+    });
     server.listen(port, relayAddress, () => {
       if (destroyed) server.close();
     });
     const relay: MjpegRelay = {
-      port,
-      url: relayUrl(port),
+      get port() {
+        return port;
+      },
+      get url() {
+        return relayUrl(port);
+      },
       get served() {
         return served;
       },

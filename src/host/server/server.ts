@@ -263,8 +263,7 @@ export class Server implements DeviceStateValues {
   /** Replaces the relay's listening socket with one on a new port; completes after 200 ms. */
   async bindMjpeg(): Promise<MjpegRelay> {
     if (this._mjpegServer !== null) void this._mjpegServer.destroy();
-    this.mjpegPort = 52000 + Math.floor(this.random() * 500);
-    const relay = this.relay.listen(this.mjpegPort);
+    const relay = this.relay.listen(() => (this.mjpegPort = 52000 + Math.floor(this.random() * 500)));
     this._mjpegServer = relay;
     await new Promise<void>((resolve) => this.clock.setTimeout(resolve, mjpegBindWait));
     return relay;
