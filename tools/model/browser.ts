@@ -7,7 +7,8 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+
+export { launchChromium } from "../chromium.js";
 
 export interface StaticRoute {
   /** URL path prefix, with its leading and trailing slash ("/litert/"). */
@@ -74,23 +75,4 @@ export async function serveStatic(
         server.close(() => ok());
       }),
   };
-}
-
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
 }

@@ -24,16 +24,19 @@
  * - Chromium: CHROMIUM_PATH, else `chromium` on PATH. Only processes started here are
  *   ended, each by its own pid.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { PreferenceTypes } from "../../../src/common/preferences.js";
 import { platformDirs, type PlatformDirs } from "../../../src/host/platform_dirs.js";
 import { startSimulator, type Simulator, type SimulatorOptions } from "../../../src/sim/device.js";
+import { launchChromium } from "../../../tools/chromium.js";
 import { ensureAppBuild } from "../../../tools/ensure_build.js";
+
+export { chromiumPath, launchChromium } from "../../../tools/chromium.js";
 import { allocateLoopback } from "../../support/loopback.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -75,29 +78,6 @@ export function ensureBuilt(): Promise<void> {
     if (outcome === "failed") throw new Error("vite build failed; run `npm run build` to see why");
   });
   return build;
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  const found = spawnSync("which", ["chromium"], { encoding: "utf8" }).stdout.trim();
-  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return found;
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
 }
 
 interface HostProcess {
