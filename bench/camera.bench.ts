@@ -88,15 +88,17 @@ interface ViewFigures {
 
 async function liveViewFigures(host: RunningHost, page: Page): Promise<ViewFigures> {
   await page.evaluate(() => {
-    const w = window as unknown as { shownFrames: { publishedAt: number; shownAt: number }[] };
+    const w = window as unknown as { shownFrames?: { publishedAt: number; shownAt: number }[] };
+    const listening = w.shownFrames !== undefined;
     w.shownFrames = [];
+    if (listening) return;
     document.addEventListener(
       "framedrawn",
       (e) => {
         const { publishedAt } = (e as CustomEvent<{ publishedAt: number }>).detail;
         // The browser frame after the draw is the one that shows it.
         requestAnimationFrame(() =>
-          w.shownFrames.push({ publishedAt, shownAt: performance.timeOrigin + performance.now() }),
+          w.shownFrames!.push({ publishedAt, shownAt: performance.timeOrigin + performance.now() }),
         );
       },
       true,
@@ -365,6 +367,28 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     const live = await liveViewFigures(host, page);
 
+    // The same stream with the detector on and an eardrum in view: the live view must keep its rate.
+    device.update({ eardrum: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { detections: number };
+      w.detections = 0;
+      document.addEventListener("detectiondone", () => (w.detections += 1), true);
+    });
+    await page.getByRole("button", { name: "eardrum warning", exact: true }).click();
+    await waitFor("the first detection", () =>
+      page.evaluate(() => (window as unknown as { detections: number }).detections > 0),
+    );
+    const detectionsBefore = await page.evaluate(
+      () => (window as unknown as { detections: number }).detections,
+    );
+    const detecting = await liveViewFigures(host, page);
+    const detectionsPerSecond =
+      ((await page.evaluate(() => (window as unknown as { detections: number }).detections)) -
+        detectionsBefore) /
+      (windowMs / 1000);
+    await page.getByRole("button", { name: "eardrum warning", exact: true }).click();
+    device.update({ eardrum: false });
+
     const client = await camera.connect();
     const watched = await photoFigures(client);
     await page.close();
@@ -386,6 +410,8 @@ async function main(): Promise<void> {
     lines.push(
       `glass to glass, live view — ${viewLine("canvas", live)}; targets p50 15 ms, p99 40 ms, shown ≥ 99 %`,
       `  baseline MJPEG relay in <img> — ${viewLine("img", mjpeg)}; ratio p50 ${(p50 / mjpegP50).toFixed(2)} (target < 0.5)`,
+      `detector on, eardrum in view — ${viewLine("canvas", detecting)}; ${detectionsPerSecond.toFixed(1)} detections/s; ` +
+        `frames shown against detector off: ratio ${(detecting.shown / live.shown).toFixed(2)} (target ≥ 0.99)`,
       `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 250 ms`,
       `  baseline with no window watching: ${photoLine(unwatched)}; ratio ${(watched.total / unwatched.total).toFixed(2)}`,
       await recordingFigures(host, dirs.mediaDir),

@@ -10,7 +10,7 @@ import type { PathUtils } from "../utils/path_utils.js";
 import { cameraRequests } from "./camera_requests.js";
 
 export interface CameraServicesOptions {
-  source: CaptureSource & RecordingSource;
+  source: CaptureSource & RecordingSource & { readonly connectionStatus: EventSource<boolean> };
   paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath">;
   ffmpegPath: string;
   reportError: (e: unknown) => void;
@@ -34,6 +34,9 @@ export function cameraServices({
 }: CameraServicesOptions): CameraServices {
   const mediaChanged = new Broadcast<string>(reportError);
   const pool = new SaveImagePool();
+  // The writer thread takes about half a second to start: start it when the video comes,
+  // so the first photo of a session is as quick as the next.
+  const stopWarming = source.connectionStatus.listen((video) => video && pool.warm());
   const capture = new PhotoCapture({
     source,
     mediaDir: async () => paths.getPhotoDirectory(),
@@ -54,6 +57,7 @@ export function cameraServices({
     handlers: cameraRequests(capture, recorder),
     mediaChanged,
     close: async () => {
+      stopWarming();
       await recorder.stopRecordingVideo();
       await pool.close();
     },

@@ -40,6 +40,11 @@ export class SaveImagePool {
     });
   }
 
+  /** Starts the worker ahead of the first photo. */
+  warm(): void {
+    if (!this.worker) this.startWorker();
+  }
+
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;

@@ -26,6 +26,8 @@ const warningHoldMs = 1000;
 
 /** Fired on the canvas after each picture is drawn, for latency figures. */
 export const frameDrawnEvent = "framedrawn";
+/** Fired on the canvas after each detection that reported, for the detector's rate. */
+export const detectionEvent = "detectiondone";
 export interface FrameDrawnDetail {
   dataId: number;
   publishedAt: number;
@@ -112,7 +114,9 @@ export function Video(props: VideoProps) {
       if (p.eardrumDetection && !p.recording && bridge.state?.deviceType === 0) {
         if (Date.now() - lastDetectionTime >= warningHoldMs && warned) hideWarning();
         TFLiteUtils.detectObject(frame.jpeg, (found) => {
-          if (!alive || !found) return;
+          if (!alive) return;
+          canvas.current?.dispatchEvent(new CustomEvent(detectionEvent, { detail: { found } }));
+          if (!found) return;
           if (!latest.current.showWarning) setWarningIndex(1);
           lastDetectionTime = Date.now();
           latest.current.showWarning = true;
