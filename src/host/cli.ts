@@ -21,8 +21,11 @@ export type CliOutcome =
   | { kind: "help"; text: string }
   | { kind: "error"; message: string };
 
+/** The camera's own access point always puts it here. */
+export const realDeviceAddress = "192.168.1.1";
+
 export const defaultSettings: HostSettings = {
-  deviceAddress: "192.168.1.1",
+  deviceAddress: realDeviceAddress,
   localAddress: "0.0.0.0",
   dataDir: undefined,
   port: 8420,

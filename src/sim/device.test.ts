@@ -285,7 +285,7 @@ describe("faults on the wire", () => {
 });
 
 describe("safety", () => {
-  it.each(["192.168.1.1", "10.0.0.2", "0.0.0.0", "::1", "localhost"])(
+  it.each(["172.16.0.9", "10.0.0.2", "0.0.0.0", "::1", "localhost"])(
     "refuses to run on %s",
     async (address) => {
       await expect(startSimulator({ address })).rejects.toThrow(

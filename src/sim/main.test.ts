@@ -60,7 +60,7 @@ describe("npm run device", () => {
   });
 
   it.each([
-    [["--address", "192.168.1.1"], 1, "loopback addresses (127.0.0.0/8) only"],
+    [["--address", "10.0.0.2"], 1, "loopback addresses (127.0.0.0/8) only"],
     [["--fps", "fast"], 2, '--fps expects a number, got "fast"'],
     [["--family", "third"], 2, "--family must be first or second"],
     [["--logo", "/nonexistent/logo.png"], 2, "cannot read the logo file /nonexistent/logo.png"],

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { defaultSettings, parseCli } from "../../src/host/cli.js";
+import { defaultSettings, parseCli, realDeviceAddress } from "../../src/host/cli.js";
 import { repoRoot } from "../../src/host/host.js";
 import { platformDirsFor } from "../../src/host/platform_dirs.js";
 
@@ -24,14 +24,14 @@ describe("command line", () => {
     ]) {
       expect(stdout).toContain(flag);
     }
-    expect(stdout).toContain("192.168.1.1");
+    expect(stdout).toContain(defaultSettings.deviceAddress);
     expect(stdout).not.toContain("is running at");
   });
 
   it("defaults to the real device and the desktop's folders", () => {
     expect(parseCli([])).toEqual({ kind: "run", settings: defaultSettings });
     expect(defaultSettings).toMatchObject({
-      deviceAddress: "192.168.1.1",
+      deviceAddress: realDeviceAddress,
       localAddress: "0.0.0.0",
       openBrowser: true,
     });

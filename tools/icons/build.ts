@@ -15,18 +15,18 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 
-const unknown = positionals.filter((name) => !ICONS.some((spec) => spec.name === name));
+const unknown = positionals.filter((name) => !ICONS.some((icon) => icon.name === name));
 if (unknown.length > 0) {
   console.error(`Unknown picture(s): ${unknown.join(", ")}. Names are listed in tools/icons/manifest.ts.`);
   process.exit(2);
 }
-const chosen = positionals.length > 0 ? ICONS.filter((spec) => positionals.includes(spec.name)) : ICONS;
+const chosen = positionals.length > 0 ? ICONS.filter((icon) => positionals.includes(icon.name)) : ICONS;
 
 await mkdir(values.out, { recursive: true });
-for (const spec of chosen) {
-  const webp = await renderIcon(spec);
-  await writeFile(join(values.out, `${spec.name}.webp`), webp);
+for (const icon of chosen) {
+  const webp = await renderIcon(icon);
+  await writeFile(join(values.out, `${icon.name}.webp`), webp);
   console.log(
-    `${spec.name}.webp ${spec.width * spec.scale}×${spec.height * spec.scale} ${webp.length} bytes`,
+    `${icon.name}.webp ${icon.width * icon.scale}×${icon.height * icon.scale} ${webp.length} bytes`,
   );
 }

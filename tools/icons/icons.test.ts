@@ -32,7 +32,7 @@ async function decode(input: string | Buffer): Promise<Pixels> {
 }
 
 const committed = (name: string) => join(ICON_DIR, `${name}.webp`);
-const spec = (name: string): IconSpec => {
+const icon = (name: string): IconSpec => {
   const found = ICONS.find((entry) => entry.name === name);
   if (!found) throw new Error(`${name} is not in the manifest`);
   return found;
@@ -122,7 +122,7 @@ describe("picture series", () => {
   });
 
   it("the aperture leaves the middle of the picture clear and marks its rim in red", async () => {
-    const { scale, width } = spec("eardrum_aperture");
+    const { scale, width } = icon("eardrum_aperture");
     const p = await decode(committed("eardrum_aperture"));
     const c = (width * scale) / 2;
     const radius = c;
@@ -146,7 +146,7 @@ describe("guide bubbles stretch as nine-patches", () => {
     ["bubble_bl", "bottom", "left"],
     ["bubble_br", "bottom", "right"],
   ] as const)("%s: plain slice, plain stretched bands, tail at the %s %s", async (name, edge, side) => {
-    const { scale } = spec(name);
+    const { scale } = icon(name);
     const p = await decode(committed(name));
     const [sx0, sx1, sy0, sy1] = [left * scale, right * scale, top * scale, bottom * scale];
 
@@ -189,7 +189,7 @@ describe("build", () => {
     });
     for (const name of names) {
       const built = await readFile(join(out, `${name}.webp`));
-      expect(built.equals(await renderIcon(spec(name))), `${name} rendered twice`).toBe(true);
+      expect(built.equals(await renderIcon(icon(name))), `${name} rendered twice`).toBe(true);
       const [fresh, kept] = await Promise.all([decode(built), decode(committed(name))]);
       expect(fresh.data.equals(kept.data), `${name} differs from the committed asset: rebuild it`).toBe(true);
     }
@@ -200,7 +200,7 @@ describe("build", () => {
       cwd: join(SVG_DIR, "../../.."),
     }).catch((error: { code: number; stderr: string }) => error);
     expect(failed).toMatchObject({ code: 2, stderr: expect.stringContaining("Unknown picture(s): lgoo") });
-    await expect(renderIcon({ ...spec("logo"), width: 61 })).rejects.toThrow(
+    await expect(renderIcon({ ...icon("logo"), width: 61 })).rejects.toThrow(
       "logo.svg declares 60×60, the manifest says 61×60",
     );
   });

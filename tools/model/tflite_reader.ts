@@ -101,12 +101,12 @@ export function readTflite(file: Uint8Array): ParsedModel {
   const tensors: TensorSpec[] = sg.tables(0).map((t) => {
     const type = typeNames.get(t.int8(1)) ?? "float32";
     const buffer = buffers[t.int32(2)];
-    const spec: TensorSpec = { name: t.string(3), shape: t.int32s(0), type };
+    const tensor: TensorSpec = { name: t.string(3), shape: t.int32s(0), type };
     if (buffer && buffer.bytes.length > 0) {
       const copy = buffer.bytes.slice().buffer;
-      spec.data = type === "int32" ? new Int32Array(copy) : new Float32Array(copy);
+      tensor.data = type === "int32" ? new Int32Array(copy) : new Float32Array(copy);
     }
-    return spec;
+    return tensor;
   });
 
   const operators: OpSpec[] = sg.tables(3).map((o) => {
