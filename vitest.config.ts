@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
@@ -7,5 +8,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Integration tests bind real loopback sockets; keep files apart.
     pool: "forks",
+    // Many files start FFmpeg, a simulator streaming 720p and Chromium; half the cores
+    // keeps their timing close to a user's machine.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });

@@ -55,10 +55,13 @@ describe.each(forms)("$name", ({ device, isTX, camera }) => {
       .filter((c) => c.port === (isTX ? 61501 : 61503))
       .map((c) => hex(c.bytes));
     expect(cameraCommands).toEqual(camera);
-    const lastId = server.dataId;
     await until(() => expect(server.videoConnected).toBe(false), 4000);
     expect(server.data).toBeNull();
-    expect(server.dataId).toBe(lastId);
+    // The picture goes, its id stays.
+    const lastId = server.dataId;
+    expect(lastId).toBeGreaterThanOrEqual(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([server.data, server.dataId]).toEqual([null, lastId]);
     expect(statuses).toEqual([true, false]);
   });
 

@@ -40,6 +40,8 @@ export type RecordingResult =
 
 interface Run {
   stopRequested: boolean;
+  /** When the stop came: the recording's length ends there, not when FFmpeg is done. */
+  stoppedAt: number | null;
   child: ChildProcess | null;
   relay: RelayHandle | null;
   startedAt: number | null;
@@ -72,7 +74,7 @@ export class VideoRecorder {
   /** Completes when the recording has ended and been cleaned up. */
   async startRecordingVideo(): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
-    const run: Run = { stopRequested: false, child: null, relay: null, startedAt: null };
+    const run: Run = { stopRequested: false, stoppedAt: null, child: null, relay: null, startedAt: null };
     this.current = run;
     try {
       if (!(await this.deps.grantStorage())) return { kind: "noStorage" };
@@ -88,7 +90,7 @@ export class VideoRecorder {
       run.startedAt = this.now();
       const outcome = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
-      const durationMs = Math.trunc(this.now() - run.startedAt);
+      const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - run.startedAt);
       if (outcome === "notStarted") {
         await unlink(path).catch(() => {});
         return { kind: "failed", detail: `could not start ${this.deps.ffmpegPath}` };
@@ -109,6 +111,7 @@ export class VideoRecorder {
     const run = this.current;
     if (!run) return;
     run.stopRequested = true;
+    run.stoppedAt = this.now();
     // From here on a new recording may start while this one finishes its file.
     this.current = null;
     if (run.child) this.finish(run, run.child);
