@@ -11,19 +11,18 @@
  */
 import { spawn } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
-import { Transform } from "node:stream";
 import type { Browser, Page } from "playwright-core";
 import type { CaptureReply } from "../src/common/bridge.js";
 import type { RunningHost } from "../src/host/host.js";
 import { recordingArguments } from "../src/host/recording/ffmpeg_arguments.js";
-import { VideoRecorder, type RelayHandle } from "../src/host/recording/video_recorder.js";
+import { VideoRecorder } from "../src/host/recording/video_recorder.js";
 import { counterBox } from "../src/sim/scene.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { probeVideo } from "../test/support/ffprobe.js";
 import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
+import { countingRelay, type CountingRelay } from "../test/support/counting_relay.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 
@@ -250,48 +249,9 @@ async function photoFigures(client: TestClient): Promise<PhotoFigures> {
 const photoLine = (p: PhotoFigures) =>
   `${ms(p.total)} (decode and draw ${ms(p.draw)}, resize ${ms(p.resize)}, encode ${ms(p.encode)}, write ${ms(p.write)})`;
 
-/**
- * Counts the parts that reach FFmpeg. Data is passed on only as fast as FFmpeg takes it, so
- * the relay sees FFmpeg's own pace.
- */
-async function countingRelay(target: RelayHandle): Promise<{ handle: RelayHandle; parts: () => number }> {
-  const marker = Buffer.from("\r\n--MJPEG\r\n");
-  let parts = 0;
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(new URL(target.url).port), "127.0.0.1");
-    let tail = Buffer.alloc(0);
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        const window = Buffer.concat([tail, chunk]);
-        for (let at = window.indexOf(marker); at >= 0; at = window.indexOf(marker, at + 1)) parts++;
-        tail = window.subarray(Math.max(0, window.length - marker.length + 1));
-        done(null, chunk);
-      },
-    });
-    client.pipe(upstream);
-    upstream.pipe(counter).pipe(client);
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
-    client.on("close", () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    parts: () => parts,
-    handle: {
-      url: `http://127.0.0.1:${port}/video.mjpeg`,
-      end: () => target.end?.(),
-      destroy: async () => {
-        server.close();
-        await target.destroy();
-      },
-    },
-  };
-}
-
 async function recordingFigures(host: RunningHost, dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
-  let counter: Awaited<ReturnType<typeof countingRelay>> | null = null;
+  let counter: CountingRelay | null = null;
   const jpegs: Uint8Array[] = [];
   const keep = host.server.framePublished.listen(() => {
     if (host.server.data && counter) jpegs.push(host.server.data);

@@ -34,19 +34,25 @@ function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
   }, state);
 }
 
+/** The player on a fresh video of `seconds`, the only one in the album. */
+async function openVideo(name: string, seconds: number) {
+  app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+  const { page } = app;
+  await mkdir(app.dirs.mediaDir, { recursive: true });
+  await writeMp4(join(app.dirs.mediaDir, name), { seconds });
+  const list = await MediaList.open(page);
+  await list.tab("video").click();
+  await expect.poll(() => list.tiles.count()).toBe(1);
+  await list.tile(0).click();
+  const p = player(page);
+  await p.picture.waitFor();
+  await settled(page);
+  return { page, p, list, mediaDir: app.dirs.mediaDir };
+}
+
 describe("video player", () => {
   it("at the end shows play, one tap replays it, and a return from the background leaves it ended", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    await mkdir(app.dirs.mediaDir, { recursive: true });
-    await writeMp4(join(app.dirs.mediaDir, "8.mp4"), { seconds: 1 });
-    const list = await MediaList.open(page);
-    await list.tab("video").click();
-    await expect.poll(() => list.tiles.count()).toBe(1);
-    await list.tile(0).click();
-    const p = player(page);
-    await p.picture.waitFor();
-    await settled(page);
+    const { page, p } = await openVideo("8.mp4", 1);
     await p.picture.click();
     await expect.poll(() => p.playButton.getAttribute("data-playing"), { timeout: 10_000 }).toBe("false");
     expect(await p.paused()).toBe(true);
@@ -61,18 +67,7 @@ describe("video player", () => {
   });
 
   it("plays at once, shows its times, seeks by the slider and pauses in the background", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    await mkdir(app.dirs.mediaDir, { recursive: true });
-    await writeMp4(join(app.dirs.mediaDir, "7.mp4"), { seconds: 75 });
-
-    const list = await MediaList.open(page);
-    await list.tab("video").click();
-    await expect.poll(() => list.tiles.count()).toBe(1);
-    await list.tile(0).click();
-    const p = player(page);
-    await p.picture.waitFor();
-    await settled(page);
+    const { page, p, list, mediaDir } = await openVideo("7.mp4", 75);
 
     // Playing by itself; the controls are hidden until a tap.
     await expect.poll(() => p.currentTime()).toBeGreaterThan(0.2);
@@ -113,6 +108,6 @@ describe("video player", () => {
     await p.picture.click(beside);
     await p.back.click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
-    expect(await list.paths()).toEqual([join(app.dirs.mediaDir, "7.mp4")]);
+    expect(await list.paths()).toEqual([join(mediaDir, "7.mp4")]);
   });
 });

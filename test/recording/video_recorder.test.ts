@@ -1,64 +1,17 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
-import {
-  VideoRecorder,
-  type RelayHandle,
-  type RecordingSource,
-} from "../../src/host/recording/video_recorder.js";
+import { VideoRecorder, type RecordingSource } from "../../src/host/recording/video_recorder.js";
 import { Server } from "../../src/host/server/index.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
+import { waitFor } from "../host/support/wait.js";
+import { countingRelay } from "../support/counting_relay.js";
 import { probeVideo } from "../support/ffprobe.js";
 import { allocateLoopback } from "../support/loopback.js";
 
 const fps = 25;
-
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** Sits between FFmpeg and the relay and counts the parts that pass. */
-function countingProxy(target: RelayHandle) {
-  const marker = Buffer.from("\r\n--MJPEG\r\n");
-  let parts = 0;
-  const server = net.createServer((client) => {
-    const upstream = net.connect(Number(new URL(target.url).port), "127.0.0.1");
-    let tail = Buffer.alloc(0);
-    client.pipe(upstream);
-    upstream.on("data", (chunk: Buffer) => {
-      const window = Buffer.concat([tail, chunk]);
-      for (let at = window.indexOf(marker); at >= 0; at = window.indexOf(marker, at + 1)) parts++;
-      tail = window.subarray(Math.max(0, window.length - marker.length + 1));
-      client.write(chunk);
-    });
-    upstream.on("end", () => client.end());
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
-    client.on("close", () => upstream.destroy());
-  });
-  return new Promise<{ handle: RelayHandle; parts: () => number }>((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as net.AddressInfo).port;
-      resolve({
-        parts: () => parts,
-        handle: {
-          url: `http://127.0.0.1:${port}/video.mjpeg`,
-          destroy: async () => {
-            server.close();
-            await target.destroy();
-          },
-        },
-      });
-    }),
-  );
-}
 
 describe("video recording", () => {
   let sim: Simulator;
@@ -83,7 +36,7 @@ describe("video recording", () => {
       log: () => {},
     });
     server.start();
-    await until(() => server.connected && server.fps === fps, "the device to answer");
+    await waitFor("the device to answer", () => server.connected && server.fps === fps);
     // Records that FFmpeg was started, then runs the real one.
     ffmpegMarker = join(dir, "ffmpeg-started");
     ffmpegWrapper = join(dir, "ffmpeg-wrapper.sh");
@@ -99,7 +52,7 @@ describe("video recording", () => {
 
   async function openCamera() {
     server.openCamera();
-    await until(() => server.videoConnected && server.data !== null, "video");
+    await waitFor("video", () => server.videoConnected && server.data !== null);
   }
 
   function recorder(source: RecordingSource = server, ffmpegPath = "ffmpeg") {
@@ -116,7 +69,7 @@ describe("video recording", () => {
 
   it("encodes every relayed frame at the device's rate into a folder with a blank", async () => {
     await openCamera();
-    let proxy: Awaited<ReturnType<typeof countingProxy>> | undefined;
+    let proxy: Awaited<ReturnType<typeof countingRelay>> | undefined;
     const source: RecordingSource = {
       get videoConnected() {
         return server.videoConnected;
@@ -124,11 +77,11 @@ describe("video recording", () => {
       get fps() {
         return server.fps;
       },
-      bindMjpeg: async () => (proxy = await countingProxy(await server.bindMjpeg())).handle,
+      bindMjpeg: async () => (proxy = await countingRelay(await server.bindMjpeg())).handle,
     };
     const { rec, stored } = recorder(source);
     const done = rec.startRecordingVideo();
-    await until(() => (proxy?.parts() ?? 0) >= 60, "sixty relayed frames", 15_000);
+    await waitFor("sixty relayed frames", () => (proxy?.parts() ?? 0) >= 60, 15_000);
     // The video stops: the relay ends the stream and FFmpeg writes out every frame it got.
     server.closeCamera();
     const result = await done;
@@ -138,14 +91,14 @@ describe("video recording", () => {
     const { frames, rate } = await probeVideo(result.path);
     expect(frames).toBe(proxy!.parts());
     expect(rate).toBe(`${fps}/1`);
-    await until(() => stored.includes(result.path), "the media index to hear of it", 2000);
+    await waitFor("the media index to hear of it", () => stored.includes(result.path), 2000);
   }, 40_000);
 
   it("finishes a valid file when stopped", async () => {
     await openCamera();
     const { rec } = recorder();
     const done = rec.startRecordingVideo();
-    await until(() => rec.getRecordingTime() >= 2000, "two seconds of recording");
+    await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000);
     await rec.stopRecordingVideo();
     expect(rec.recording).toBe(false);
     const result = await done;
@@ -157,7 +110,7 @@ describe("video recording", () => {
     await openCamera();
     const { rec, stored } = recorder();
     const done = rec.startRecordingVideo();
-    await until(() => rec.getRecordingTime() >= 600, "0.6 s");
+    await waitFor("0.6 s", () => rec.getRecordingTime() >= 600);
     await rec.stopRecordingVideo();
     expect(await done).toEqual({ kind: "discarded" });
     await new Promise((r) => setTimeout(r, 400));
@@ -169,7 +122,7 @@ describe("video recording", () => {
     await openCamera();
     const { rec } = recorder(server, ffmpegWrapper);
     const done = rec.startRecordingVideo();
-    await until(() => rec.recording, "the recording to start");
+    await waitFor("the recording to start", () => rec.recording);
     await rec.stopRecordingVideo();
     expect(await done).toEqual({ kind: "discarded" });
     await expect(readFile(ffmpegMarker)).rejects.toThrow();
@@ -179,11 +132,11 @@ describe("video recording", () => {
     await openCamera();
     const { rec } = recorder();
     const first = rec.startRecordingVideo();
-    await until(() => rec.getRecordingTime() >= 1500, "the first recording");
+    await waitFor("the first recording", () => rec.getRecordingTime() >= 1500);
     await rec.stopRecordingVideo();
     const second = rec.startRecordingVideo();
     const firstResult = await first;
-    await until(() => rec.getRecordingTime() >= 2000, "the second recording");
+    await waitFor("the second recording", () => rec.getRecordingTime() >= 2000);
     await rec.stopRecordingVideo();
     const secondResult = await second;
     expect([firstResult.kind, secondResult.kind]).toEqual(["stored", "stored"]);
@@ -193,7 +146,7 @@ describe("video recording", () => {
 
   it("ignores a start without video", async () => {
     server.closeCamera();
-    await until(() => !server.videoConnected, "the video to stop", 5000);
+    await waitFor("the video to stop", () => !server.videoConnected, 5000);
     const { rec } = recorder();
     expect(await rec.startRecordingVideo()).toEqual({ kind: "ignored", reason: "noVideo" });
   }, 10_000);
