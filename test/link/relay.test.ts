@@ -139,6 +139,29 @@ describe("MJPEG relay", () => {
     await until(() => expect(binding.served).toBe(0));
   });
 
+  it("ends a served stream after the part in flight, with every part whole", async () => {
+    const client = await reader(binding.port);
+    const frames = [1, 2, 3].map((n) => new Uint8Array(200_000).fill(n));
+    let expected = Buffer.from(responseHead);
+    for (const [i, bytes] of frames.entries()) {
+      source.publish(i, bytes);
+      expected = Buffer.concat([expected, part(bytes)]);
+      await until(() => expect(client.bytes().length).toBe(expected.length));
+    }
+    binding.end();
+    await until(() => expect(client.closed).toBe(true));
+    expect(client.bytes().equals(expected)).toBe(true);
+    await until(() => expect(binding.served).toBe(0));
+  });
+
+  it("ends a client that comes after the end at once, with nothing sent", async () => {
+    source.publish(0, frame(9, 100));
+    binding.end();
+    const late = await reader(binding.port);
+    await until(() => expect(late.closed).toBe(true));
+    expect(late.bytes().length).toBe(0);
+  });
+
   it("moves to another port of its range when the chosen one is taken", async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
