@@ -1,57 +1,59 @@
 /**
  * The eardrum detector for real: TFLiteUtils, its classic worker and LiteRT.js in
- * headless Chromium, running the committed model assets/data/core.db on frames drawn
- * by the simulator's scene renderer.
+ * headless Chromium, running the committed model assets/data/core.db on held-out frames
+ * of the training generator (two of every kind it draws, indices no training run uses),
+ * on frames of the simulator's renderer as the simulated camera streams them, and on
+ * broken JPEGs.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderEarSceneJpeg, type SceneParams } from "../../src/sim/scene";
+import { renderEarSceneJpeg } from "../../src/sim/scene";
+import { heldOutFirstIndex } from "../../tools/model/build";
 import {
   buildHarness,
   openHarness,
   type HarnessSession,
   type HarnessWindow,
 } from "../../tools/model/harness";
+import { trainingFrame } from "../../tools/model/scenes/frame";
 import { allocateLoopback } from "../support/loopback";
 
-const scenes: Record<string, SceneParams> = {
-  // As the simulator streams by default: 1280 × 720 with its frame counter.
-  "eardrum-720p": { width: 1280, height: 720, eardrum: true, counter: 1234, seed: 17 },
-  "none-720p": { width: 1280, height: 720, eardrum: false, counter: 1234, seed: 17 },
-  "eardrum-vga": {
-    width: 640,
-    height: 480,
-    eardrum: true,
-    seed: 5,
-    offsetX: 0.15,
-    offsetY: -0.1,
-    scale: 0.8,
-    rotation: 120,
-    hue: 10,
-  },
-  "none-vga": {
-    width: 640,
-    height: 480,
-    eardrum: false,
-    seed: 5,
-    offsetX: 0.15,
-    offsetY: -0.1,
-    scale: 0.8,
-    rotation: 120,
-    hue: 10,
-  },
-};
+/** Two held-out frames of each kind, found by walking the held-out indices. */
+function heldOutByKind(): Map<string, { eardrum: boolean; jpeg: Uint8Array }[]> {
+  const kinds = new Map<string, { eardrum: boolean; jpeg: Uint8Array }[]>();
+  for (let i = heldOutFirstIndex; i < heldOutFirstIndex + 400; i++) {
+    const f = trainingFrame(1, i);
+    const list = kinds.get(f.kind) ?? [];
+    if (list.length < 2) list.push({ eardrum: f.eardrum, jpeg: f.jpeg });
+    kinds.set(f.kind, list);
+  }
+  return kinds;
+}
 
 let harness: Awaited<ReturnType<typeof buildHarness>>;
 let frames = "";
+const kinds = heldOutByKind();
+const cases = [...kinds].flatMap(([kind, list]) =>
+  list.map((f, i) => ({
+    name: `${kind} ${i + 1}`,
+    file: `${kind.replace(/ /g, "_")}_${i}`,
+    eardrum: f.eardrum,
+  })),
+);
 
 beforeAll(async () => {
   harness = await buildHarness();
   frames = mkdtempSync(join(tmpdir(), "detector-frames-"));
-  for (const [name, params] of Object.entries(scenes))
-    writeFileSync(join(frames, `${name}.jpg`), renderEarSceneJpeg(params, 85));
+  for (const [kind, list] of kinds)
+    list.forEach((f, i) => writeFileSync(join(frames, `${kind.replace(/ /g, "_")}_${i}.jpg`), f.jpeg));
+  // As the simulator streams by default: 1280 × 720 with its frame counter.
+  for (const eardrum of [true, false])
+    writeFileSync(
+      join(frames, `stream_${eardrum}.jpg`),
+      renderEarSceneJpeg({ width: 1280, height: 720, eardrum, counter: 1234, seed: 17 }, 85),
+    );
   // A JPEG start and end marker around bytes that are no picture.
   writeFileSync(
     join(frames, "corrupt.jpg"),
@@ -74,10 +76,11 @@ describe.each([
   { isolated: false, threads: 1 },
 ])("cross-origin isolated: $isolated", ({ isolated, threads }) => {
   let session: HarnessSession;
-  const detect = (url: string) =>
+  const console: string[] = [];
+  const detect = (file: string) =>
     session.page.evaluate(
       (u) => (window as unknown as HarnessWindow).detector.detect(u),
-      `/frames/${url}.jpg`,
+      `/frames/${file}.jpg`,
     );
   const busy = () => session.page.evaluate(() => (window as unknown as HarnessWindow).detector.busy());
 
@@ -87,10 +90,11 @@ describe.each([
       isolated,
       extra: [{ prefix: "/frames/", dir: frames }],
     });
+    session.page.on("console", (m) => console.push(`${m.type()}: ${m.text()}`));
   });
   afterAll(() => session?.close());
 
-  it(`loads the model in the worker with ${threads} thread(s)`, async () => {
+  it(`loads the model in the worker with ${threads} thread(s), and LiteRT's log stays out of the console`, async () => {
     const page = session.page;
     expect(await page.evaluate(() => (window as unknown as HarnessWindow).detector.isolated())).toBe(
       isolated,
@@ -98,20 +102,22 @@ describe.each([
     const { threads: used } = await page.evaluate(() => (window as unknown as HarnessWindow).detector.init());
     expect(used).toBe(threads);
     expect(await busy()).toBe(false);
+    const [found] = await detect("stream_true");
+    expect(found).toBe(true);
+    expect(console).toEqual([]);
   });
 
-  it.each(["eardrum-720p", "eardrum-vga"])("finds the eardrum in %s", async (name) => {
-    const [found, label, score, time] = await detect(name);
-    expect([found, label]).toEqual([true, "eardrum"]);
-    expect(score).toBeGreaterThanOrEqual(0.7);
-    expect(score).toBeLessThanOrEqual(1);
+  it.each(cases)("tells $name apart (eardrum: $eardrum)", async ({ file, eardrum }) => {
+    const [found, label, score, time] = await detect(file);
+    expect([found, label]).toEqual(eardrum ? [true, "eardrum"] : [false, ""]);
+    if (eardrum) expect(score).toBeGreaterThanOrEqual(Math.fround(0.7));
+    else expect(score).toBe(0);
     expect(Number.isInteger(time) && time >= 0).toBe(true);
   });
 
-  it.each(["none-720p", "none-vga"])("finds nothing in %s", async (name) => {
-    const [found, label, score, time] = await detect(name);
-    expect([found, label, score]).toEqual([false, "", 0]);
-    expect(Number.isInteger(time) && time >= 0).toBe(true);
+  it("finds the eardrum in the simulated camera's stream, and nothing without it", async () => {
+    expect((await detect("stream_true")).slice(0, 2)).toEqual([true, "eardrum"]);
+    expect((await detect("stream_false")).slice(0, 3)).toEqual([false, "", 0]);
   });
 
   it.each(["corrupt", "empty"])(
@@ -119,7 +125,7 @@ describe.each([
     async (name) => {
       expect(await detect(name)).toEqual([false, "", 0, 0]);
       expect(await busy()).toBe(false);
-      const [found] = await detect("eardrum-720p");
+      const [found] = await detect("stream_true");
       expect(found).toBe(true);
     },
   );
@@ -127,7 +133,7 @@ describe.each([
   it("drops a call made while a detection runs", async () => {
     const { result, secondCallbacks, busyAfter } = await session.page.evaluate(
       (u) => (window as unknown as HarnessWindow).detector.detectTwice(u),
-      "/frames/eardrum-720p.jpg",
+      "/frames/stream_true.jpg",
     );
     expect(result[0]).toBe(true);
     expect(secondCallbacks).toBe(0);

@@ -2,7 +2,14 @@
  * The single anchor that covers the whole frame, and the box encoding that the standard
  * detection post-processing decodes: centre offsets × 10, log sizes × 5.
  */
-import type { Box } from "./dataset.js";
+
+/** Eardrum box as the detector's anchor encodes it: centre and size, fractions of the frame. */
+export interface Box {
+  cy: number;
+  cx: number;
+  h: number;
+  w: number;
+}
 
 export const anchor = { cy: 0.5, cx: 0.5, h: 1, w: 1 } as const;
 export const boxScales = { y: 10, x: 10, h: 5, w: 5 } as const;

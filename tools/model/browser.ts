@@ -4,7 +4,7 @@
  * isolation headers that threaded WebAssembly needs, or leave them out.
  */
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 
@@ -33,20 +33,24 @@ const types: Record<string, string> = {
   ".webp": "image/webp",
 };
 
+/** Answers a request itself, or returns false to leave it to the static routes. */
+export type RequestHandler = (path: string, req: IncomingMessage, res: ServerResponse) => boolean;
+
 export async function serveStatic(
   routes: StaticRoute[],
-  options: { host: string; isolated: boolean },
+  options: { host: string; isolated: boolean; handle?: RequestHandler },
 ): Promise<StaticServer> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const route = routes.find((r) => path.startsWith(r.prefix));
-    const root = route ? resolve(route.dir) : null;
-    const file = root ? resolve(join(root, path.slice(route!.prefix.length) || "index.html")) : null;
     if (options.isolated) {
       res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
       res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
       res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
     }
+    if (options.handle?.(path, req, res)) return;
+    const route = routes.find((r) => path.startsWith(r.prefix));
+    const root = route ? resolve(route.dir) : null;
+    const file = root ? resolve(join(root, path.slice(route!.prefix.length) || "index.html")) : null;
     // Nothing outside the route's folder, whatever the path says.
     if (
       !root ||

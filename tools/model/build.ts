@@ -1,30 +1,37 @@
 /**
  * Rebuilds the eardrum detector from nothing but our own code:
  *
- *   npx tsx tools/model/build.ts --seed 1 [--data DIR] [--train N] [--test N] [--epochs N] [--out FILE]
+ *   npx tsx tools/model/build.ts --seed 1 [--data DIR] [--data-weight N] [--train N] [--test N]
+ *                                [--epochs N] [--threads N] [--out FILE]
  *
- * renders the synthetic data set from the seed (plus, with --data, real pictures from
- * DIR/eardrum and DIR/none), trains the network, writes the TensorFlow Lite file, checks
- * that LiteRT.js in Chromium gives the trainer's outputs to within 1e-4, and measures the
- * detection quality on held-out frames through the app's real detection path.
+ * renders the training frames from the seed (plus, with --data, real pictures from
+ * DIR/eardrum and DIR/none), turns them into the network's inputs with the app's own
+ * decode in Chromium, trains the network on worker threads, writes the TensorFlow Lite
+ * file, checks that LiteRT.js in Chromium gives the trainer's outputs to within 1e-4, and
+ * measures the detection quality on held-out frames through the app's real detection path.
  */
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { scoreThreshold } from "../../src/app/utils/tflite_tensors.js";
-import { renderSample, type Sample } from "./dataset.js";
-import { generateSamples } from "./dataset_pool.js";
-import { exportModel } from "./export.js";
-import { folderSamples } from "./folder_dataset.js";
-import { measureInChromium } from "./measure.js";
-import type { Params } from "./network.js";
-import { inputTensorOf } from "./preprocess.js";
-import { progressBar } from "./progress.js";
+import { ChromiumInputs } from "./chromium_inputs.js";
 import { largestDifference, runInChromium, tolerance } from "./check.js";
-import { evaluate, train, type Quality } from "./train.js";
+import { exportModel } from "./export.js";
+import { folderFrames, type LabelledFrame } from "./folder_dataset.js";
+import { renderFrames } from "./frame_pool.js";
+import { measureInChromium } from "./measure.js";
+import { paramCount, type Params } from "./network.js";
+import { progressBar } from "./progress.js";
+import type { TrainingFrame } from "./scenes/frame.js";
+import { createTensorSet, inputOf, setLabel, type TensorSet } from "./tensor_set.js";
+import { defaultThreads, quality, train, TrainingThreads, type Quality } from "./train.js";
 
-/** Held-out synthetic frames come from an index range no training run reaches. */
-export const heldOutFirstIndex = 1_000_000;
+/** Held-out frames come from an index range no training run reaches. */
+export const heldOutFirstIndex = 1_000_000_000;
+/** A fresh set of training frames every this many epochs. */
+const epochsPerSet = 2;
 const checkedFrames = 24;
+/** Held-out frames scored for the running figures during training. */
+const runningCheck = 300;
 
 function count(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -33,20 +40,50 @@ function count(value: string | undefined, name: string, fallback: number): numbe
   return n;
 }
 
+const percent = (a: number, b: number) => `${((100 * a) / Math.max(1, b)).toFixed(2)} %`;
+
 function describe(q: Quality): string {
-  const found = (100 * q.found) / Math.max(1, q.eardrumFrames);
-  const flagged = (100 * q.flagged) / Math.max(1, q.noneFrames);
-  return `${q.found}/${q.eardrumFrames} eardrum frames found (${found.toFixed(2)} %), ${q.flagged}/${q.noneFrames} frames without one flagged (${flagged.toFixed(2)} %)`;
+  return `${q.found}/${q.eardrumFrames} eardrum frames found (${percent(q.found, q.eardrumFrames)}), ${q.flagged}/${q.noneFrames} frames without one flagged (${percent(q.flagged, q.noneFrames)})`;
 }
 
-async function checkAgainstTrainer(model: Uint8Array, params: Params, seed: number): Promise<number> {
-  const inputs: Float32Array[] = [];
-  for (let i = 0; i < checkedFrames; i++)
-    inputs.push(await inputTensorOf(renderSample(seed, heldOutFirstIndex + i).jpeg));
-  const worst = largestDifference(params, inputs, await runInChromium(model, inputs));
-  if (worst > tolerance)
-    throw new Error(`LiteRT.js differs from the trainer by ${worst} (allowed ${tolerance})`);
-  return worst;
+async function tensorSetOf(
+  frames: readonly { jpeg: Uint8Array; eardrum: boolean; box?: TrainingFrame["box"] }[],
+  inputs: ChromiumInputs,
+  label: string,
+): Promise<TensorSet> {
+  const set = createTensorSet(frames.length);
+  frames.forEach((f, i) => setLabel(set, i, f.eardrum, f.box ?? null));
+  const show = progressBar(label, frames.length);
+  const step = 1000;
+  for (let at = 0; at < frames.length; at += step) {
+    await inputs.fill(
+      frames.slice(at, at + step).map((f) => f.jpeg),
+      set,
+      at,
+    );
+    show(Math.min(frames.length, at + step));
+  }
+  return set;
+}
+
+function prefix(set: TensorSet, n: number): TensorSet {
+  const k = Math.min(n, set.count);
+  return {
+    count: k,
+    pixels: set.pixels.subarray(0, (k * set.pixels.length) / set.count),
+    labels: set.labels.subarray(0, k),
+    boxes: set.boxes.subarray(0, k * 4),
+  };
+}
+
+/** Found / flagged per kind of frame, from the trainer's scores. */
+function byKind(frames: readonly TrainingFrame[], scores: Float32Array): string[] {
+  const kinds = [...new Set(frames.map((f) => f.kind))].sort();
+  return kinds.map((kind) => {
+    const at = frames.flatMap((f, i) => (f.kind === kind ? [i] : []));
+    const hits = at.filter((i) => scores[i]! >= scoreThreshold).length;
+    return `  ${kind.padEnd(20)} ${frames[at[0]!]!.eardrum ? "found" : "flagged"} ${hits}/${at.length}`;
+  });
 }
 
 async function main(): Promise<void> {
@@ -54,68 +91,105 @@ async function main(): Promise<void> {
     options: {
       seed: { type: "string" },
       data: { type: "string" },
+      "data-weight": { type: "string" },
       train: { type: "string" },
       test: { type: "string" },
       epochs: { type: "string" },
+      threads: { type: "string" },
       out: { type: "string", default: "assets/data/core.db" },
     },
   });
   const seed = count(values.seed, "seed", 1);
-  const trainCount = count(values.train, "train", 4000);
+  const trainCount = count(values.train, "train", 6000);
   const testCount = count(values.test, "test", 2000);
   const epochs = count(values.epochs, "epochs", 10);
+  const threads = Math.max(1, count(values.threads, "threads", defaultThreads()));
+  const dataWeight = count(values["data-weight"], "data-weight", 2);
   const started = performance.now();
+  const seconds = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
-  const bar = (label: string, total: number) => {
-    const show = progressBar(label, total);
-    return { keepJpeg: false, onProgress: (done: number) => show(done) };
-  };
-  const trainSet: Sample[] = await generateSamples(seed, 0, trainCount, bar("training frames ", trainCount));
-  const testSet = await generateSamples(seed, heldOutFirstIndex, testCount, {
-    ...bar("held-out frames ", testCount),
-    keepJpeg: true,
-  });
-  let realTest: Sample[] = [];
-  if (values.data) {
-    const real = await folderSamples(values.data);
-    trainSet.push(...real.train);
-    realTest = real.test;
-    console.log(`${values.data}: ${real.train.length} pictures for training, ${real.test.length} held out`);
-  }
+  const render = (first: number, n: number, label: string) =>
+    renderFrames(seed, first, n, threads, progressBar(label, n));
+  const inputs = await ChromiumInputs.open(Math.min(threads, 6));
+  const pool = new TrainingThreads(threads, Math.max(testCount, runningCheck));
+  try {
+    const testFrames = await render(heldOutFirstIndex, testCount, "held-out frames  ");
+    const heldOut = await tensorSetOf(testFrames, inputs, "held-out inputs  ");
+    let real: { train: LabelledFrame[]; test: LabelledFrame[] } = { train: [], test: [] };
+    if (values.data) {
+      real = await folderFrames(values.data);
+      console.log(
+        `${values.data}: ${real.train.length} pictures for training (each ${dataWeight} times an epoch), ${real.test.length} held out`,
+      );
+    }
+    const realTrain = Array.from({ length: dataWeight }, () => real.train).flat();
 
-  const steps = Math.ceil(trainSet.length / 32) * epochs;
-  const showTraining = progressBar("training        ", steps);
-  const params = train(trainSet, {
-    seed,
-    epochs,
-    batchSize: 32,
-    learningRate: 0.003,
-    onProgress: (epoch, step, perEpoch, loss) =>
-      showTraining(epoch * perEpoch + step, `epoch ${epoch + 1}/${epochs} loss ${loss.toFixed(4)}`),
-  });
+    let current: { set: TensorSet; made: number } | null = null;
+    const epochSet = async (epoch: number): Promise<TensorSet> => {
+      const round = Math.floor(epoch / epochsPerSet);
+      if (current?.made === round) return current.set;
+      current = null;
+      const frames = await render(round * trainCount, trainCount, `training frames ${round + 1} `);
+      const set = await tensorSetOf([...frames, ...realTrain], inputs, `training inputs ${round + 1} `);
+      current = { set, made: round };
+      return set;
+    };
 
-  const description = `eardrum detector; seed ${seed}, ${trainSet.length} training frames, ${epochs} epochs`;
-  const model = exportModel(params, description);
-  writeFileSync(values.out, model);
-  console.log(`wrote ${values.out} (${model.length} bytes)`);
-
-  console.log(
-    `trainer, synthetic held-out at ${scoreThreshold.toFixed(2)}: ${describe(evaluate(params, testSet, scoreThreshold))}`,
-  );
-  if (realTest.length > 0) {
+    const steps = progressBar("training         ", epochs);
+    let running = "";
     console.log(
-      `trainer, held-out pictures of ${values.data}: ${describe(evaluate(params, realTest, scoreThreshold))}`,
+      `training on ${threads} threads: ${paramCount} weights, ${epochs} epochs (${seconds()} so far)`,
     );
+    const params: Params = await train(pool, {
+      seed,
+      epochs,
+      learningRate: 0.002,
+      epochSet,
+      heldOut: prefix(heldOut, runningCheck),
+      threshold: scoreThreshold,
+      onProgress: ({ epoch, step, steps: perEpoch, loss, heldOut: q }) => {
+        if (q)
+          running = `held-out found ${percent(q.found, q.eardrumFrames)}, flagged ${percent(q.flagged, q.noneFrames)}`;
+        steps(epoch + step / perEpoch, `epoch ${epoch + 1}/${epochs} loss ${loss.toFixed(4)} ${running}`);
+      },
+    });
+
+    const description = `eardrum detector; seed ${seed}, ${trainCount} frames a set, ${epochs} epochs`;
+    const model = exportModel(params, description);
+    writeFileSync(values.out, model);
+    console.log(`wrote ${values.out} (${model.length} bytes) after ${seconds()}`);
+
+    pool.params.set(params);
+    const scores = await pool.scores("heldOut", 0, heldOut.count);
+    console.log(
+      `trainer, held-out at ${scoreThreshold.toFixed(2)}: ${describe(quality(scores, heldOut.labels, scoreThreshold))}`,
+    );
+    for (const line of byKind(testFrames, scores)) console.log(line);
+    if (real.test.length > 0) {
+      const realSet = await tensorSetOf(real.test, inputs, "real inputs      ");
+      await pool.share("real", realSet);
+      const realScores = await pool.scores("real", 0, realSet.count);
+      console.log(
+        `trainer, held-out pictures of ${values.data}: ${describe(quality(realScores, realSet.labels, scoreThreshold))}`,
+      );
+    }
+
+    const checked = Array.from({ length: Math.min(checkedFrames, heldOut.count) }, (_, i) =>
+      inputOf(heldOut, i),
+    );
+    const worst = largestDifference(params, checked, await runInChromium(model, checked));
+    if (worst > tolerance)
+      throw new Error(`LiteRT.js differs from the trainer by ${worst} (allowed ${tolerance})`);
+    console.log(
+      `LiteRT.js in Chromium matches the trainer on ${checked.length} frames: largest difference ${worst.toExponential(2)}`,
+    );
+    const measured = await measureInChromium(model, testFrames);
+    console.log(`LiteRT.js in Chromium, held-out through detectObject: ${describe(measured)}`);
+    console.log(`done in ${seconds()}`);
+  } finally {
+    await pool.close();
+    await inputs.close();
   }
-  const worst = await checkAgainstTrainer(model, params, seed);
-  console.log(
-    `LiteRT.js in Chromium matches the trainer on ${checkedFrames} frames: largest difference ${worst.toExponential(2)}`,
-  );
-  const frames = testSet.map((s) => ({ jpeg: s.jpeg!, eardrum: s.eardrum }));
-  console.log(
-    `LiteRT.js in Chromium, synthetic held-out through detectObject: ${describe(await measureInChromium(model, frames))}`,
-  );
-  console.log(`done in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error: unknown) => {

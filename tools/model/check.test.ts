@@ -1,19 +1,32 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../src/sim/scene";
 import { allocateLoopback } from "../../test/support/loopback";
 import { largestDifference, runInChromium, tolerance } from "./check";
-import { renderSample } from "./dataset";
 import { exportModel } from "./export";
-import { initParams } from "./network";
-import { inputTensorOf } from "./preprocess";
+import { initParams, layout } from "./network";
+
+/** Inputs with edges, stripes and noise, so every layer's padding and stride shows. */
+function pattern(seed: number): Float32Array {
+  const random = seededRandom(seed);
+  const fx = 3 + random() * 20;
+  const fy = 3 + random() * 20;
+  return Float32Array.from({ length: 300 * 300 * 3 }, (_, i) => {
+    const p = Math.floor(i / 3);
+    const x = p % 300;
+    const y = Math.floor(p / 300);
+    return Math.max(-1, Math.min(1, Math.sin(x / fx + (i % 3)) * Math.cos(y / fy) + (random() - 0.5) * 0.5));
+  });
+}
 
 describe("the written model in LiteRT.js (Chromium)", () => {
   it("loads with the detector's input and outputs and computes what the trainer computes", async () => {
     const params = initParams(21);
-    const inputs = [
-      await inputTensorOf(renderSample(21, 0).jpeg),
-      await inputTensorOf(renderSample(21, 1).jpeg),
-      Float32Array.from({ length: 300 * 300 * 3 }, (_, i) => Math.sin(i / 97)),
-    ];
+    // Biases that push some units below zero, so the ReLUs cut.
+    const random = seededRandom(3);
+    for (const e of layout)
+      if (e.name.endsWith("/bias"))
+        for (let i = 0; i < e.size; i++) params[e.offset + i] = (random() - 0.5) * 0.3;
+    const inputs = [pattern(1), pattern(2), pattern(3), new Float32Array(300 * 300 * 3).fill(-1)];
     const run = await runInChromium(exportModel(params, "test"), inputs, allocateLoopback().hostAddress);
     expect(run.inputs).toEqual([
       { name: "normalized_input_image_tensor", shape: [1, 300, 300, 3], dtype: "float32" },
@@ -26,6 +39,6 @@ describe("the written model in LiteRT.js (Chromium)", () => {
     ]);
     expect(largestDifference(params, inputs, run)).toBeLessThan(tolerance);
     // Different pictures give different scores: the check compares something real.
-    expect(new Set(run.values.map((v) => v[2]![0])).size).toBe(3);
+    expect(new Set(run.values.map((v) => v[2]![0])).size).toBe(inputs.length);
   });
 });

@@ -9,8 +9,7 @@ import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { decodeBox } from "./anchor.js";
 import { launchChromium, serveStatic } from "./browser.js";
-import { forward, sigmoid, type Params } from "./network.js";
-import { averagePool } from "./preprocess.js";
+import { sigmoid, Workspace, type Params } from "./network.js";
 
 /** How close LiteRT.js must come to the trainer's forward pass. */
 export const tolerance = 1e-4;
@@ -102,8 +101,9 @@ export async function runInChromium(
  */
 export function largestDifference(params: Params, inputs: readonly Float32Array[], run: ChromiumRun): number {
   let worst = 0;
+  const ws = new Workspace();
   inputs.forEach((input, i) => {
-    const f = forward(params, averagePool(input));
+    const f = ws.forward(params, input);
     const score = sigmoid(f.logit);
     const [boxes, classes, scores, detections] = run.values[i]!;
     if (detections![0] === 0) {

@@ -1,18 +1,25 @@
 /**
  * The trained network as a TensorFlow Lite graph of the usual detection layout: one
- * 1 × 300 × 300 × 3 float input, the network (its first layer the 10 × 10 average pool the
- * trainer assumed), sigmoid class scores with a background column, box encodings, and the
- * standard "TFLite_Detection_PostProcess" custom operator giving boxes, classes, scores
- * and the number of detections. A detection model trained elsewhere the usual way has the
- * same inputs and outputs, so it can replace this one unchanged.
+ * 1 × 300 × 300 × 3 float input, the network (a strided convolution, depthwise-separable
+ * blocks, the mean of the last features), sigmoid class scores with a background column,
+ * box encodings, and the standard "TFLite_Detection_PostProcess" custom operator giving
+ * boxes, classes, scores and the number of detections. A detection model trained
+ * elsewhere the usual way has the same inputs and outputs, so it can replace this one.
  */
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
 import { anchor, boxScales } from "./anchor.js";
-import { flatLength, widths, type Params } from "./network.js";
-import { gridSize, poolSize } from "./preprocess.js";
+import {
+  blockPlanes,
+  blocks,
+  featureCount,
+  inputPlane,
+  paramOf,
+  stem,
+  stemPlane,
+  type Params,
+} from "./network.js";
 import type { GraphSpec, OpSpec, TensorSpec } from "./tflite_graph.js";
 import { writeTflite } from "./tflite_writer.js";
-import { inputSize } from "../../src/app/utils/tflite_tensors.js";
 
 export const postProcessOptions = {
   max_detections: 1,
@@ -46,12 +53,14 @@ export function postProcessFlexbuffer(): Uint8Array {
 
 /** The class head with a background column: its logit is the eardrum's negated, so the two sigmoids add to 1. */
 function classHead(p: Params): { weights: Float32Array; bias: Float32Array } {
-  const weights = new Float32Array(2 * widths.hidden);
-  for (let i = 0; i < widths.hidden; i++) {
-    weights[i] = -p.classW[i]!;
-    weights[widths.hidden + i] = p.classW[i]!;
+  const w = paramOf(p, "class/weights");
+  const b = paramOf(p, "class/bias")[0]!;
+  const weights = new Float32Array(2 * featureCount);
+  for (let i = 0; i < featureCount; i++) {
+    weights[i] = -w[i]!;
+    weights[featureCount + i] = w[i]!;
   }
-  return { weights, bias: Float32Array.of(-p.classB[0]!, p.classB[0]!) };
+  return { weights, bias: Float32Array.of(-b, b) };
 }
 
 export function buildGraph(p: Params, description: string): GraphSpec {
@@ -65,98 +74,88 @@ export function buildGraph(p: Params, description: string): GraphSpec {
     });
     return tensors.length - 1;
   };
+  const weightsOf = (name: string, shape: number[]) => add(name, shape, paramOf(p, name).slice());
   const ops: OpSpec[] = [];
-  const g1 = gridSize;
-  const g2 = g1 / 2;
-  const g3 = g2 / 3;
+  const plane = (pl: { h: number; w: number; c: number }) => [1, pl.h, pl.w, pl.c];
 
-  const input = add("normalized_input_image_tensor", [1, inputSize, inputSize, 3]);
-  const pooled = add("pooled", [1, g1, g1, 3]);
+  const input = add("normalized_input_image_tensor", plane(inputPlane));
+  let x = add("stem/relu", plane(stemPlane));
   ops.push({
-    op: "AVERAGE_POOL_2D",
-    inputs: [input],
-    outputs: [pooled],
-    padding: "VALID",
-    stride: poolSize,
-    filter: poolSize,
-    activation: "NONE",
+    op: "CONV_2D",
+    inputs: [
+      input,
+      weightsOf("stem/weights", [stem.channels, 3, 3, 3]),
+      weightsOf("stem/bias", [stem.channels]),
+    ],
+    outputs: [x],
+    padding: "SAME",
+    stride: stem.stride,
+    activation: "RELU",
   });
-
-  const conv = (
-    from: number,
-    name: string,
-    w: Float32Array,
-    b: Float32Array,
-    outC: number,
-    inC: number,
-    size: number,
-  ) => {
-    const wt = add(`${name}/weights`, [outC, 3, 3, inC], w);
-    const bt = add(`${name}/bias`, [outC], b);
-    const out = add(`${name}/relu`, [1, size, size, outC]);
+  blockPlanes.forEach((b, i) => {
+    const name = `block${i + 1}`;
+    const dw = add(`${name}/depthwise/relu`, plane(b.depthwise));
+    ops.push({
+      op: "DEPTHWISE_CONV_2D",
+      inputs: [
+        x,
+        weightsOf(`${name}/depthwise/weights`, [1, 3, 3, b.input.c]),
+        weightsOf(`${name}/depthwise/bias`, [b.input.c]),
+      ],
+      outputs: [dw],
+      padding: "SAME",
+      stride: blocks[i]!.stride,
+      activation: "RELU",
+    });
+    x = add(`${name}/pointwise/relu`, plane(b.output));
     ops.push({
       op: "CONV_2D",
-      inputs: [from, wt, bt],
-      outputs: [out],
+      inputs: [
+        dw,
+        weightsOf(`${name}/pointwise/weights`, [b.output.c, 1, 1, b.input.c]),
+        weightsOf(`${name}/pointwise/bias`, [b.output.c]),
+      ],
+      outputs: [x],
       padding: "SAME",
       stride: 1,
       activation: "RELU",
     });
-    return out;
-  };
-  const pool = (from: number, name: string, k: number, size: number, c: number) => {
-    const out = add(name, [1, size, size, c]);
+  });
+  const features = add("features", [1, featureCount]);
+  ops.push({
+    op: "MEAN",
+    inputs: [x, add("features/axes", [2], Int32Array.of(1, 2))],
+    outputs: [features],
+    keepDims: false,
+  });
+
+  const fc = (name: string, w: Float32Array, b: Float32Array, outN: number) => {
+    const out = add(name, [1, outN]);
     ops.push({
-      op: "MAX_POOL_2D",
-      inputs: [from],
+      op: "FULLY_CONNECTED",
+      inputs: [features, add(`${name}/weights`, [outN, featureCount], w), add(`${name}/bias`, [outN], b)],
       outputs: [out],
-      padding: "VALID",
-      stride: k,
-      filter: k,
       activation: "NONE",
     });
     return out;
   };
-  const fc = (
-    from: number,
-    name: string,
-    w: Float32Array,
-    b: Float32Array,
-    outN: number,
-    inN: number,
-    relu: boolean,
-  ) => {
-    const wt = add(`${name}/weights`, [outN, inN], w);
-    const bt = add(`${name}/bias`, [outN], b);
-    const out = add(name, [1, outN]);
+  const reshape = (from: number, name: string, shape: number[]) => {
+    const out = add(name, shape);
     ops.push({
-      op: "FULLY_CONNECTED",
-      inputs: [from, wt, bt],
+      op: "RESHAPE",
+      inputs: [from, add(`${name}/shape`, [shape.length], Int32Array.from(shape))],
       outputs: [out],
-      activation: relu ? "RELU" : "NONE",
+      newShape: shape,
     });
     return out;
   };
-  const reshape = (from: number, name: string, shape: number[]) => {
-    const st = add(`${name}/shape`, [shape.length], Int32Array.from(shape));
-    const out = add(name, shape);
-    ops.push({ op: "RESHAPE", inputs: [from, st], outputs: [out], newShape: shape });
-    return out;
-  };
-
-  const a1 = conv(pooled, "conv1", p.conv1W, p.conv1B, widths.conv1, 3, g1);
-  const p1 = pool(a1, "pool1", 2, g2, widths.conv1);
-  const a2 = conv(p1, "conv2", p.conv2W, p.conv2B, widths.conv2, widths.conv1, g2);
-  const p2 = pool(a2, "pool2", 3, g3, widths.conv2);
-  const a3 = conv(p2, "conv3", p.conv3W, p.conv3B, widths.conv3, widths.conv2, g3);
-  const hidden = fc(a3, "hidden", p.hiddenW, p.hiddenB, widths.hidden, flatLength, true);
 
   const head = classHead(p);
-  const logits = fc(hidden, "class_logits", head.weights, head.bias, 2, widths.hidden, false);
+  const logits = fc("class_logits", head.weights, head.bias, 2);
   const scores = add("class_scores", [1, 2]);
   ops.push({ op: "LOGISTIC", inputs: [logits], outputs: [scores] });
   const classPredictions = reshape(scores, "class_predictions", [1, 1, 2]);
-  const boxRaw = fc(hidden, "box_regression", p.boxW, p.boxB, 4, widths.hidden, false);
+  const boxRaw = fc("box_regression", paramOf(p, "box/weights").slice(), paramOf(p, "box/bias").slice(), 4);
   const boxEncodings = reshape(boxRaw, "box_encodings", [1, 1, 4]);
   const anchors = add("anchors", [1, 4], Float32Array.of(anchor.cy, anchor.cx, anchor.h, anchor.w));
 

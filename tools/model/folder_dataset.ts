@@ -1,23 +1,53 @@
 /**
- * Real labelled pictures for training: a folder with subfolders eardrum/ and none/ of
- * JPEG, PNG or WebP files. Their eardrum boxes are unknown, so they teach the class only.
- * Every fifth picture of each subfolder (in name order) is held out for measuring.
+ * Real labelled pictures: a folder with subfolders eardrum/ and none/ of JPEG, PNG or
+ * WebP files. Square pictures are taken for photos from the album (the round view cut
+ * from a 16:9 frame), so they go back into the middle of a black 1280 × 720 frame, as
+ * the live detector saw them; other pictures are used as frames as they are. Their
+ * eardrum boxes are unknown, so they teach the class only. Every fifth picture of each
+ * subfolder (in name order) is held out for measuring.
  */
-import { readdirSync, readFileSync, existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Sample } from "./dataset.js";
-import { averagePool, inputTensorOf } from "./preprocess.js";
+import sharp from "sharp";
+import { jpegSize } from "../../src/app/utils/jpeg_scale.js";
 
 const pictureFile = /\.(jpe?g|png|webp)$/i;
 export const heldOutEvery = 5;
+const frameWidth = 1280;
+const frameHeight = 720;
 
-export interface FolderSamples {
-  train: Sample[];
-  test: Sample[];
+export interface LabelledFrame {
+  jpeg: Uint8Array;
+  eardrum: boolean;
+  name: string;
 }
 
-export async function folderSamples(dir: string): Promise<FolderSamples> {
-  const result: FolderSamples = { train: [], test: [] };
+export interface FolderFrames {
+  train: LabelledFrame[];
+  test: LabelledFrame[];
+}
+
+/** A picture as a frame the live view could have sent. */
+export async function asFrame(picture: Uint8Array): Promise<Uint8Array> {
+  const image = sharp(picture);
+  const { width, height } = await image.metadata();
+  if (!width || !height) throw new Error("no picture size");
+  if (width === height) {
+    const square = await image.resize(frameHeight, frameHeight).removeAlpha().toBuffer();
+    const framed = await sharp({
+      create: { width: frameWidth, height: frameHeight, channels: 3, background: "#000" },
+    })
+      .composite([{ input: square, left: (frameWidth - frameHeight) / 2, top: 0 }])
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    return new Uint8Array(framed);
+  }
+  if (jpegSize(picture)) return picture;
+  return new Uint8Array(await image.removeAlpha().jpeg({ quality: 92 }).toBuffer());
+}
+
+export async function folderFrames(dir: string): Promise<FolderFrames> {
+  const result: FolderFrames = { train: [], test: [] };
   for (const [sub, eardrum] of [
     ["eardrum", true],
     ["none", false],
@@ -28,16 +58,16 @@ export async function folderSamples(dir: string): Promise<FolderSamples> {
       .filter((n) => pictureFile.test(n))
       .sort();
     for (const [i, name] of names.entries()) {
-      let pooled: Float32Array;
+      let jpeg: Uint8Array;
       try {
-        pooled = averagePool(await inputTensorOf(readFileSync(join(folder, name))));
+        jpeg = await asFrame(readFileSync(join(folder, name)));
       } catch (error) {
         throw new Error(`${join(folder, name)} could not be read as a picture: ${(error as Error).message}`);
       }
       (i % heldOutEvery === heldOutEvery - 1 ? result.test : result.train).push({
-        pooled,
+        jpeg,
         eardrum,
-        box: null,
+        name: `${sub}/${name}`,
       });
     }
   }

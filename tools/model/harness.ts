@@ -9,7 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { launchChromium, serveStatic, type StaticServer } from "./browser.js";
+import { launchChromium, serveStatic, type RequestHandler, type StaticServer } from "./browser.js";
 import type { DetectorHarness } from "./harness_page/main.js";
 import { litertWasm } from "./litert_wasm_plugin.js";
 
@@ -46,7 +46,13 @@ export interface HarnessSession {
 /** Serves the built page, an assets folder (the repository's unless given) and extra folders, and opens it in Chromium. */
 export async function openHarness(
   pageDir: string,
-  options: { host: string; isolated: boolean; extra?: { prefix: string; dir: string }[]; assets?: string },
+  options: {
+    host: string;
+    isolated: boolean;
+    extra?: { prefix: string; dir: string }[];
+    assets?: string;
+    handle?: RequestHandler;
+  },
 ): Promise<HarnessSession> {
   const assets = options.assets ?? join(repoRoot, "assets");
   const server = await serveStatic(

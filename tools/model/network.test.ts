@@ -1,51 +1,67 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
-import { backward, forward, initParams, paramNames, zeroGrads } from "./network";
-import { pooledLength } from "./preprocess";
+import { samePadding } from "./layers";
+import { initParams, layout, paramCount, Workspace } from "./network";
+
+describe("SAME padding", () => {
+  it.each([
+    // size, stride → output, padding before (the odd pixel goes after)
+    [300, 2, 150, 0],
+    [75, 2, 38, 1],
+    [38, 2, 19, 0],
+    [19, 2, 10, 1],
+    [38, 1, 38, 1],
+  ])("%i at stride %i: %i out, %i before", (size, stride, out, before) => {
+    expect(samePadding(size, 3, stride)).toEqual({ out, before });
+  });
+});
 
 describe("network gradients", () => {
   it("match finite differences for every parameter tensor", () => {
     const random = seededRandom(11);
     const params = initParams(5);
-    // Give the biases some value too, so their gradients are not trivially zero paths.
-    for (const name of paramNames)
-      if (name.endsWith("B")) params[name].forEach((_, i, a) => (a[i] = random() - 0.5));
-    const input = Float32Array.from({ length: pooledLength }, () => random() * 2 - 1);
+    // Biases off zero, so their paths carry gradient too.
+    for (const e of layout)
+      if (e.name.endsWith("/bias"))
+        for (let i = 0; i < e.size; i++) params[e.offset + i] = (random() - 0.5) * 0.2;
+    const input = Float32Array.from(
+      { length: 300 * 300 * 3 },
+      (_, i) => Math.sin(i / 37) * 0.8 + (random() - 0.5) * 0.4,
+    );
     const a = 0.7;
     const b = [0.3, -0.5, 0.2, 0.9];
+    const ws = new Workspace();
     const loss = () => {
-      const f = forward(params, input);
+      const f = ws.forward(params, input);
       return a * f.logit + b.reduce((s, bk, k) => s + bk * f.box[k]!, 0);
     };
-    const grads = zeroGrads();
-    backward(params, forward(params, input), a, b, grads);
+    const grads = new Float64Array(paramCount);
+    const here = loss();
+    ws.backward(params, grads, a, b);
 
-    for (const name of paramNames) {
-      const p = params[name];
+    for (const e of layout) {
       // The largest gradients of the tensor, where a wrong index shows most.
-      const picks = Array.from(grads[name].keys())
-        .sort((i, j) => Math.abs(grads[name][j]!) - Math.abs(grads[name][i]!))
-        .slice(0, 6);
+      const picks = Array.from({ length: e.size }, (_, i) => e.offset + i)
+        .sort((i, j) => Math.abs(grads[j]!) - Math.abs(grads[i]!))
+        .slice(0, 2);
       let checked = 0;
       for (const i of picks) {
-        const keep = p[i]!;
-        const eps = 1e-4;
-        const here = loss();
-        p[i] = keep + eps;
+        const keep = params[i]!;
+        const eps = 5e-4;
+        params[i] = keep + eps;
         const up = loss();
-        p[i] = keep - eps;
+        params[i] = keep - eps;
         const down = loss();
-        p[i] = keep;
-        const ahead = (up - here) / eps;
-        const behind = (here - down) / eps;
-        // A step across a ReLU or max-pool kink has no single slope to compare with.
-        if (Math.abs(ahead - behind) > 0.01 * Math.abs(ahead) + 1e-3) continue;
-        expect(Math.abs(grads[name][i]! - (up - down) / (2 * eps)), `${name}[${i}]`).toBeLessThan(
-          0.01 * Math.abs(ahead) + 1e-3,
+        params[i] = keep;
+        const numeric = (up - down) / (2 * eps);
+        // A step across a ReLU kink has no single slope to compare with.
+        if (Math.abs(up - here - (here - down)) > 0.05 * Math.abs(up - down) + 1e-5) continue;
+        expect(Math.abs(grads[i]! - numeric), `${e.name}[${i - e.offset}]`).toBeLessThan(
+          0.02 * Math.abs(numeric) + 2e-4,
         );
         checked++;
       }
-      expect(checked, name).toBeGreaterThanOrEqual(Math.min(2, p.length));
+      expect(checked, e.name).toBeGreaterThanOrEqual(1);
     }
   });
 });

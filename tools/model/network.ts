@@ -1,122 +1,233 @@
 /**
- * The detector's network on the 30 × 30 × 3 block means of its input: three 3 × 3
- * convolutions with max pooling, a small dense layer, and two heads — the eardrum logit
- * and the box regression of the single anchor that covers the frame.
+ * The detector's network on its full 300 × 300 × 3 input: a 3 × 3 convolution of stride 2,
+ * then depthwise-separable blocks (a 3 × 3 depthwise convolution, then a 1 × 1 pointwise
+ * one, each with ReLU) that halve the picture four more times, the mean of the last
+ * features, and two heads: the eardrum logit and the box regression of the single anchor
+ * that covers the frame. All weights live in one flat array (shared with the training
+ * threads); `layout` names its parts in the order the model file lists them.
  */
 import { seededRandom } from "../../src/sim/scene.js";
+import { inputSize } from "../../src/app/utils/tflite_tensors.js";
 import {
-  conv3x3,
-  conv3x3Backward,
+  convOutput,
+  im2col,
   dense,
   denseBackward,
-  maxPool,
-  maxPoolBackward,
+  depthwise,
+  depthwiseBackward,
+  meanPool,
+  meanPoolBackward,
+  pointwise,
+  pointwiseBackward,
+  relu,
   reluMask,
+  type Plane,
   type Vec,
 } from "./layers.js";
-import { gridSize } from "./preprocess.js";
 
-export const widths = { conv1: 8, conv2: 16, conv3: 16, hidden: 32 } as const;
-const g1 = gridSize; // 30
-const g2 = g1 / 2; // 15
-const g3 = g2 / 3; // 5
-export const flatLength = g3 * g3 * widths.conv3;
+export const inputPlane: Plane = { h: inputSize, w: inputSize, c: 3 };
+export const stem = { channels: 8, stride: 2 } as const;
+/** Stride and output channels of each depthwise-separable block. */
+export const blocks = [
+  { stride: 2, channels: 16 },
+  { stride: 2, channels: 32 },
+  { stride: 1, channels: 32 },
+  { stride: 2, channels: 64 },
+  { stride: 1, channels: 64 },
+  { stride: 2, channels: 96 },
+  { stride: 1, channels: 96 },
+] as const;
 
-export const paramShapes = {
-  conv1W: [widths.conv1, 3, 3, 3],
-  conv1B: [widths.conv1],
-  conv2W: [widths.conv2, 3, 3, widths.conv1],
-  conv2B: [widths.conv2],
-  conv3W: [widths.conv3, 3, 3, widths.conv2],
-  conv3B: [widths.conv3],
-  hiddenW: [widths.hidden, flatLength],
-  hiddenB: [widths.hidden],
-  classW: [1, widths.hidden],
-  classB: [1],
-  boxW: [4, widths.hidden],
-  boxB: [4],
-} as const;
-
-export type ParamName = keyof typeof paramShapes;
-export type Params = Record<ParamName, Float32Array>;
-export type Grads = Record<ParamName, Float64Array>;
-export const paramNames = Object.keys(paramShapes) as ParamName[];
-
-function sizeOf(shape: readonly number[]): number {
-  return shape.reduce((a, b) => a * b, 1);
+export interface BlockPlanes {
+  input: Plane;
+  /** After the depthwise convolution: the input's channels at the block's stride. */
+  depthwise: Plane;
+  /** After the pointwise convolution. */
+  output: Plane;
 }
 
-/** He-normal weights from a seed, zero biases. */
+export const stemPlane = convOutput(inputPlane, 3, stem.stride, stem.channels);
+export const blockPlanes: BlockPlanes[] = [];
+for (const b of blocks) {
+  const input = blockPlanes.at(-1)?.output ?? stemPlane;
+  const dw = convOutput(input, 3, b.stride, input.c);
+  blockPlanes.push({ input, depthwise: dw, output: { ...dw, c: b.channels } });
+}
+export const featurePlane = blockPlanes.at(-1)!.output;
+export const featureCount = featurePlane.c;
+
+export interface ParamEntry {
+  name: string;
+  shape: number[];
+  offset: number;
+  size: number;
+}
+
+function entries(): ParamEntry[] {
+  const list: [string, number[]][] = [
+    ["stem/weights", [stem.channels, 3, 3, 3]],
+    ["stem/bias", [stem.channels]],
+  ];
+  blockPlanes.forEach((b, i) => {
+    list.push([`block${i + 1}/depthwise/weights`, [1, 3, 3, b.input.c]]);
+    list.push([`block${i + 1}/depthwise/bias`, [b.input.c]]);
+    list.push([`block${i + 1}/pointwise/weights`, [b.output.c, 1, 1, b.input.c]]);
+    list.push([`block${i + 1}/pointwise/bias`, [b.output.c]]);
+  });
+  list.push(["class/weights", [1, featureCount]], ["class/bias", [1]]);
+  list.push(["box/weights", [4, featureCount]], ["box/bias", [4]]);
+  let offset = 0;
+  return list.map(([name, shape]) => {
+    const size = shape.reduce((a, b) => a * b, 1);
+    const entry = { name, shape, offset, size };
+    offset += size;
+    return entry;
+  });
+}
+
+export const layout: readonly ParamEntry[] = entries();
+export const paramCount = layout.at(-1)!.offset + layout.at(-1)!.size;
+
+/** All weights and biases, in `layout` order. */
+export type Params = Float32Array;
+
+export function paramOf<T extends Float32Array | Float64Array>(flat: T, name: string): T {
+  const e = layout.find((p) => p.name === name);
+  if (!e) throw new Error(`no parameter ${name}`);
+  return flat.subarray(e.offset, e.offset + e.size) as T;
+}
+
+interface Views<T> {
+  stemW: T;
+  stemB: T;
+  blocks: { dwW: T; dwB: T; pwW: T; pwB: T }[];
+  classW: T;
+  classB: T;
+  boxW: T;
+  boxB: T;
+}
+
+function viewsOf<T extends Float32Array | Float64Array>(flat: T): Views<T> {
+  const get = (name: string) => paramOf(flat, name);
+  return {
+    stemW: get("stem/weights"),
+    stemB: get("stem/bias"),
+    blocks: blockPlanes.map((_, i) => ({
+      dwW: get(`block${i + 1}/depthwise/weights`),
+      dwB: get(`block${i + 1}/depthwise/bias`),
+      pwW: get(`block${i + 1}/pointwise/weights`),
+      pwB: get(`block${i + 1}/pointwise/bias`),
+    })),
+    classW: get("class/weights"),
+    classB: get("class/bias"),
+    boxW: get("box/weights"),
+    boxB: get("box/bias"),
+  };
+}
+
+const size = (p: Plane) => p.h * p.w * p.c;
+
+/**
+ * Activations of one sample and room for their gradients, allocated once and reused: a
+ * training thread runs thousands of samples through the same buffers.
+ */
+export class Workspace {
+  /** The stem's 3 × 3 input patches, one row of 27 per output pixel. */
+  readonly patches = new Float32Array(stemPlane.h * stemPlane.w * 27);
+  readonly stem = new Float32Array(size(stemPlane));
+  readonly dw = blockPlanes.map((b) => new Float32Array(size(b.depthwise)));
+  readonly pw = blockPlanes.map((b) => new Float32Array(size(b.output)));
+  features: Vec = new Float32Array(featureCount);
+  private readonly dStem = new Float32Array(size(stemPlane));
+  private readonly dDw = blockPlanes.map((b) => new Float32Array(size(b.depthwise)));
+  private readonly dPw = blockPlanes.map((b) => new Float32Array(size(b.output)));
+  private views: { of: Params; v: Views<Float32Array> } | null = null;
+
+  weights(p: Params): Views<Float32Array> {
+    if (this.views?.of !== p) this.views = { of: p, v: viewsOf(p) };
+    return this.views.v;
+  }
+
+  /** The eardrum logit (its sigmoid is the score) and the box encoding (y, x, h, w). */
+  forward(p: Params, input: Vec): { logit: number; box: Float32Array } {
+    const v = this.weights(p);
+    im2col(input, inputPlane, 3, stem.stride, stemPlane, this.patches);
+    const stemPixels = stemPlane.h * stemPlane.w;
+    relu(pointwise(this.patches, stemPixels, 27, v.stemW, v.stemB, stem.channels, this.stem));
+    let x: Vec = this.stem;
+    blockPlanes.forEach((b, i) => {
+      const w = v.blocks[i]!;
+      relu(depthwise(x, b.input, w.dwW, w.dwB, blocks[i]!.stride, b.depthwise, this.dw[i]!));
+      const pixels = b.depthwise.h * b.depthwise.w;
+      x = relu(pointwise(this.dw[i]!, pixels, b.input.c, w.pwW, w.pwB, b.output.c, this.pw[i]!));
+    });
+    this.features = meanPool(x, featurePlane.h * featurePlane.w, featureCount);
+    const logit = dense(this.features, v.classW, v.classB, 1)[0]!;
+    return { logit, box: dense(this.features, v.boxW, v.boxB, 4) };
+  }
+
+  /** Adds the gradients of the last forward pass, given d(loss)/d(logit) and d(loss)/d(box). */
+  backward(p: Params, grads: Float64Array, dLogit: number, dBox: ArrayLike<number>): void {
+    const v = this.weights(p);
+    const g = viewsOf(grads);
+    const dFeatures = new Float64Array(featureCount);
+    denseBackward(this.features, v.classW, [dLogit], g.classW, g.classB, dFeatures);
+    denseBackward(this.features, v.boxW, dBox, g.boxW, g.boxB, dFeatures);
+    const last = blockPlanes.length - 1;
+    const dTop = this.dPw[last]!;
+    meanPoolBackward(dFeatures, featurePlane.h * featurePlane.w, featureCount, dTop);
+    for (let i = last; i >= 0; i--) {
+      const b = blockPlanes[i]!;
+      const w = v.blocks[i]!;
+      const gw = g.blocks[i]!;
+      const dPw = reluMask(this.dPw[i]!, this.pw[i]!);
+      const dDw = this.dDw[i]!.fill(0);
+      const pixels = b.depthwise.h * b.depthwise.w;
+      pointwiseBackward(this.dw[i]!, pixels, b.input.c, w.pwW, b.output.c, dPw, gw.pwW, gw.pwB, dDw);
+      reluMask(dDw, this.dw[i]!);
+      const input = i === 0 ? this.stem : this.pw[i - 1]!;
+      const dIn = (i === 0 ? this.dStem : this.dPw[i - 1]!).fill(0);
+      depthwiseBackward(input, b.input, w.dwW, blocks[i]!.stride, b.depthwise, dDw, gw.dwW, gw.dwB, dIn);
+    }
+    reluMask(this.dStem, this.stem);
+    const stemPixels = stemPlane.h * stemPlane.w;
+    pointwiseBackward(
+      this.patches,
+      stemPixels,
+      27,
+      v.stemW,
+      stem.channels,
+      this.dStem,
+      g.stemW,
+      g.stemB,
+      null,
+    );
+  }
+}
+
+/** He-normal weights from a seed (smaller for the heads), zero biases. */
 export function initParams(seed: number): Params {
   const random = seededRandom(seed);
   const normal = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
-  const params = {} as Params;
-  for (const name of paramNames) {
-    const shape = paramShapes[name];
-    const values = new Float32Array(sizeOf(shape));
-    if (name.endsWith("W")) {
-      const fanIn = sizeOf(shape.slice(1));
-      const sd = Math.sqrt(2 / fanIn);
-      for (let i = 0; i < values.length; i++) values[i] = normal() * sd;
-    }
-    params[name] = values;
+  const params = new Float32Array(paramCount);
+  for (const e of layout) {
+    if (!e.name.endsWith("/weights")) continue;
+    const fanIn = e.name.includes("depthwise") ? 9 : e.shape.slice(1).reduce((a, b) => a * b, 1);
+    const head = e.name.startsWith("class") || e.name.startsWith("box");
+    const sd = Math.sqrt((head ? 1 : 2) / fanIn);
+    for (let i = 0; i < e.size; i++) params[e.offset + i] = normal() * sd;
   }
   return params;
 }
 
-export function zeroGrads(): Grads {
-  const grads = {} as Grads;
-  for (const name of paramNames) grads[name] = new Float64Array(sizeOf(paramShapes[name]));
-  return grads;
-}
-
-export interface Forward {
-  /** Eardrum logit; the score is its sigmoid. */
-  logit: number;
-  /** Box encoding of the frame-covering anchor: (y, x, h, w) with the scales of the post-processing. */
-  box: Float32Array;
-  cache: {
-    input: Vec;
-    a1: Vec;
-    p1: { out: Vec; from: Int32Array };
-    a2: Vec;
-    p2: { out: Vec; from: Int32Array };
-    a3: Vec;
-    hidden: Vec;
-  };
-}
-
-export function forward(p: Params, input: Vec): Forward {
-  const a1 = conv3x3(input, g1, g1, 3, p.conv1W, p.conv1B, widths.conv1, true);
-  const p1 = maxPool(a1, g1, g1, widths.conv1, 2);
-  const a2 = conv3x3(p1.out, g2, g2, widths.conv1, p.conv2W, p.conv2B, widths.conv2, true);
-  const p2 = maxPool(a2, g2, g2, widths.conv2, 3);
-  const a3 = conv3x3(p2.out, g3, g3, widths.conv2, p.conv3W, p.conv3B, widths.conv3, true);
-  const hidden = dense(a3, p.hiddenW, p.hiddenB, widths.hidden, true);
-  const logit = dense(hidden, p.classW, p.classB, 1, false)[0]!;
-  const box = dense(hidden, p.boxW, p.boxB, 4, false);
-  return { logit, box, cache: { input, a1, p1, a2, p2, a3, hidden } };
-}
-
-/** Adds the gradients of one sample, given d(loss)/d(logit) and d(loss)/d(box). */
-export function backward(p: Params, f: Forward, dLogit: number, dBox: ArrayLike<number>, g: Grads): void {
-  const c = f.cache;
-  const dHidden = new Float32Array(widths.hidden);
-  denseBackward(c.hidden, p.classW, [dLogit], g.classW, g.classB, dHidden);
-  denseBackward(c.hidden, p.boxW, dBox, g.boxW, g.boxB, dHidden);
-  reluMask(dHidden, c.hidden);
-  const dA3 = new Float32Array(c.a3.length);
-  denseBackward(c.a3, p.hiddenW, dHidden, g.hiddenW, g.hiddenB, dA3);
-  reluMask(dA3, c.a3);
-  const dP2 = new Float32Array(c.p2.out.length);
-  conv3x3Backward(c.p2.out, g3, g3, widths.conv2, p.conv3W, widths.conv3, dA3, g.conv3W, g.conv3B, dP2);
-  const dA2 = reluMask(maxPoolBackward(dP2, c.p2.from, c.a2.length), c.a2);
-  const dP1 = new Float32Array(c.p1.out.length);
-  conv3x3Backward(c.p1.out, g2, g2, widths.conv1, p.conv2W, widths.conv2, dA2, g.conv2W, g.conv2B, dP1);
-  const dA1 = reluMask(maxPoolBackward(dP1, c.p1.from, c.a1.length), c.a1);
-  conv3x3Backward(c.input, g1, g1, 3, p.conv1W, widths.conv1, dA1, g.conv1W, g.conv1B, null);
-}
-
 export function sigmoid(z: number): number {
   return 1 / (1 + Math.exp(-z));
+}
+
+/** Multiply-adds of one forward pass, for the README and the bench. */
+export function multiplyAdds(): number {
+  let n = size(stemPlane) * 27;
+  for (const b of blockPlanes)
+    n += size(b.depthwise) * 9 + b.depthwise.h * b.depthwise.w * b.input.c * b.output.c;
+  return n;
 }

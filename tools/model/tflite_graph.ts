@@ -23,14 +23,9 @@ interface OpBase {
 }
 
 export type OpSpec =
-  | (OpBase & {
-      op: "AVERAGE_POOL_2D" | "MAX_POOL_2D";
-      padding: Padding;
-      stride: number;
-      filter: number;
-      activation: Activation;
-    })
   | (OpBase & { op: "CONV_2D"; padding: Padding; stride: number; activation: Activation })
+  | (OpBase & { op: "DEPTHWISE_CONV_2D"; padding: Padding; stride: number; activation: Activation })
+  | (OpBase & { op: "MEAN"; keepDims: boolean })
   | (OpBase & { op: "FULLY_CONNECTED"; activation: Activation })
   | (OpBase & { op: "LOGISTIC" })
   | (OpBase & { op: "RESHAPE"; newShape: number[] })
@@ -46,21 +41,22 @@ export interface GraphSpec {
 
 /** BuiltinOperator codes of the schema. */
 export const builtinCodes = {
-  AVERAGE_POOL_2D: 1,
   CONV_2D: 3,
+  DEPTHWISE_CONV_2D: 4,
   FULLY_CONNECTED: 9,
   LOGISTIC: 14,
-  MAX_POOL_2D: 17,
   RESHAPE: 22,
   CUSTOM: 32,
+  MEAN: 40,
 } as const;
 
 /** Indices in the BuiltinOptions union (NONE is 0). */
 export const optionTypes = {
   Conv2DOptions: 1,
-  Pool2DOptions: 5,
+  DepthwiseConv2DOptions: 2,
   FullyConnectedOptions: 8,
   ReshapeOptions: 17,
+  ReducerOptions: 27,
 } as const;
 
 /** TensorType enum of the schema. */

@@ -124,16 +124,17 @@ export function readTflite(file: Uint8Array): ParsedModel {
           stride: options?.int32(1) ?? 0,
           activation: activationNames.get(options?.int8(3) ?? 0) ?? "NONE",
         };
-      case "AVERAGE_POOL_2D":
-      case "MAX_POOL_2D":
+      case "DEPTHWISE_CONV_2D":
+        if ((options?.int32(3) ?? 0) !== 1) throw new Error("depth multiplier other than 1");
         return {
-          op: code.name,
+          op: "DEPTHWISE_CONV_2D",
           ...io,
           padding,
           stride: options?.int32(1) ?? 0,
-          filter: options?.int32(3) ?? 0,
-          activation: activationNames.get(options?.int8(5) ?? 0) ?? "NONE",
+          activation: activationNames.get(options?.int8(4) ?? 0) ?? "NONE",
         };
+      case "MEAN":
+        return { op: "MEAN", ...io, keepDims: (options?.int8(0) ?? 0) !== 0 };
       case "FULLY_CONNECTED":
         return {
           op: "FULLY_CONNECTED",

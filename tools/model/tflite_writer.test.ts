@@ -1,13 +1,13 @@
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
 import { describe, expect, it } from "vitest";
 import { buildGraph, postProcessOptions } from "./export";
-import { initParams } from "./network";
+import { initParams, paramOf } from "./network";
 import type { GraphSpec } from "./tflite_graph";
 import { readTflite } from "./tflite_reader";
 import { writeTflite } from "./tflite_writer";
 
 const small: GraphSpec = {
-  description: "two ops",
+  description: "every operator we write",
   tensors: [
     { name: "in", shape: [1, 4, 4, 2], type: "float32" },
     {
@@ -17,36 +17,38 @@ const small: GraphSpec = {
       data: Float32Array.from({ length: 54 }, (_, i) => i / 7),
     },
     { name: "b", shape: [3], type: "float32", data: Float32Array.of(1, -2, 3) },
-    { name: "conv", shape: [1, 4, 4, 3], type: "float32" },
-    { name: "pooled", shape: [1, 2, 2, 3], type: "float32" },
-    { name: "shape", shape: [2], type: "int32", data: Int32Array.of(1, 12) },
-    { name: "flat", shape: [1, 12], type: "float32" },
+    { name: "conv", shape: [1, 2, 2, 3], type: "float32" },
+    {
+      name: "dw",
+      shape: [1, 3, 3, 3],
+      type: "float32",
+      data: Float32Array.from({ length: 27 }, (_, i) => -i),
+    },
+    { name: "depthwise", shape: [1, 2, 2, 3], type: "float32" },
+    { name: "axes", shape: [2], type: "int32", data: Int32Array.of(1, 2) },
+    { name: "mean", shape: [1, 3], type: "float32" },
+    { name: "shape", shape: [3], type: "int32", data: Int32Array.of(1, 1, 3) },
+    { name: "flat", shape: [1, 1, 3], type: "float32" },
     { name: "custom_out", shape: [1], type: "float32" },
   ],
   inputs: [0],
-  outputs: [6, 7],
+  outputs: [9, 10],
   operators: [
-    { op: "CONV_2D", inputs: [0, 1, 2], outputs: [3], padding: "SAME", stride: 1, activation: "RELU" },
+    { op: "CONV_2D", inputs: [0, 1, 2], outputs: [3], padding: "SAME", stride: 2, activation: "RELU" },
     {
-      op: "MAX_POOL_2D",
-      inputs: [3],
-      outputs: [4],
+      op: "DEPTHWISE_CONV_2D",
+      inputs: [3, 4, 2],
+      outputs: [5],
       padding: "VALID",
-      stride: 2,
-      filter: 2,
+      stride: 1,
       activation: "NONE",
     },
-    { op: "RESHAPE", inputs: [4, 5], outputs: [6], newShape: [1, 12] },
-    { op: "CUSTOM", inputs: [6], outputs: [7], customCode: "Mine", customOptions: Uint8Array.of(9, 8, 7) },
-    {
-      op: "MAX_POOL_2D",
-      inputs: [3],
-      outputs: [4],
-      padding: "SAME",
-      stride: 1,
-      filter: 3,
-      activation: "RELU",
-    },
+    { op: "MEAN", inputs: [5, 6], outputs: [7], keepDims: false },
+    { op: "MEAN", inputs: [5, 6], outputs: [7], keepDims: true },
+    { op: "RESHAPE", inputs: [7, 8], outputs: [9], newShape: [1, 1, 3] },
+    { op: "LOGISTIC", inputs: [9], outputs: [9] },
+    { op: "FULLY_CONNECTED", inputs: [7, 1, 2], outputs: [9], activation: "RELU" },
+    { op: "CUSTOM", inputs: [9], outputs: [10], customCode: "Mine", customOptions: Uint8Array.of(9, 8, 7) },
   ],
 };
 
@@ -60,7 +62,7 @@ describe("TFLite flatbuffer writer", () => {
 
   it("aligns every constant buffer to 16 bytes", () => {
     const parsed = readTflite(writeTflite(small));
-    expect(parsed.bufferOffsets).toHaveLength(3);
+    expect(parsed.bufferOffsets).toHaveLength(5);
     for (const at of parsed.bufferOffsets) expect(at % 16).toBe(0);
   });
 
@@ -77,12 +79,18 @@ describe("TFLite flatbuffer writer", () => {
       ["detection_scores", [1, 1]],
       ["num_detections", [1]],
     ]);
+    // A strided convolution on the full input, then depthwise-separable blocks, then the mean.
     expect(graph.operators[0]).toMatchObject({
-      op: "AVERAGE_POOL_2D",
-      stride: 10,
-      filter: 10,
-      padding: "VALID",
+      op: "CONV_2D",
+      stride: 2,
+      padding: "SAME",
+      activation: "RELU",
     });
+    expect(graph.tensors[graph.operators[0]!.outputs[0]!]!.shape).toEqual([1, 150, 150, 8]);
+    expect(graph.operators.slice(1, 15).map((o) => o.op)).toEqual(
+      Array.from({ length: 7 }, () => ["DEPTHWISE_CONV_2D", "CONV_2D"]).flat(),
+    );
+    expect(graph.operators[15]).toMatchObject({ op: "MEAN", keepDims: false });
     const last = graph.operators.at(-1)!;
     expect(last.op).toBe("CUSTOM");
     if (last.op !== "CUSTOM") return;
@@ -95,6 +103,8 @@ describe("TFLite flatbuffer writer", () => {
     const anchors = graph.tensors[last.inputs[2]!]!;
     expect(Array.from(anchors.data!)).toEqual([0.5, 0.5, 1, 1]);
     // The trained weights go in unchanged.
-    expect(graph.tensors.find((t) => t.name === "conv1/weights")!.data).toEqual(params.conv1W);
+    expect(graph.tensors.find((t) => t.name === "block3/depthwise/weights")!.data).toEqual(
+      paramOf(params, "block3/depthwise/weights"),
+    );
   });
 });

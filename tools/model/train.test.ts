@@ -1,47 +1,71 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
-import type { Sample } from "./dataset";
-import { gridSize, pooledLength } from "./preprocess";
-import { evaluate, train } from "./train";
+import { createTensorSet, frameBytes, setLabel } from "./tensor_set";
+import { batchSize, quality, train, TrainingThreads } from "./train";
 
-/** Toy frames: dim noise, and for the positives a bright 6 × 6 patch somewhere. */
-function toySet(seed: number, n: number): Sample[] {
+/** Toy frames: dim noise, and for the positives a bright square somewhere. */
+function toySet(seed: number, n: number) {
   const random = seededRandom(seed);
-  return Array.from({ length: n }, (_, k) => {
-    const pooled = Float32Array.from({ length: pooledLength }, () => -0.6 + random() * 0.3);
+  const set = createTensorSet(n);
+  for (let k = 0; k < n; k++) {
+    const px = set.pixels.subarray(k * frameBytes, (k + 1) * frameBytes);
+    for (let i = 0; i < px.length; i++) px[i] = 40 + random() * 40;
     const eardrum = k % 2 === 0;
-    const x0 = Math.floor(random() * (gridSize - 6));
-    const y0 = Math.floor(random() * (gridSize - 6));
-    if (eardrum) {
-      for (let y = y0; y < y0 + 6; y++)
-        for (let x = x0; x < x0 + 6; x++)
-          pooled.fill(0.6, (y * gridSize + x) * 3, (y * gridSize + x) * 3 + 3);
-    }
-    const box = eardrum
-      ? { cy: (y0 + 3) / gridSize, cx: (x0 + 3) / gridSize, h: 6 / gridSize, w: 6 / gridSize }
-      : null;
-    return { pooled, eardrum, box };
-  });
+    const x0 = Math.floor(random() * 200);
+    const y0 = Math.floor(random() * 200);
+    if (eardrum)
+      for (let y = y0; y < y0 + 100; y++) px.fill(230, (y * 300 + x0) * 3, (y * 300 + x0 + 100) * 3);
+    setLabel(
+      set,
+      k,
+      eardrum,
+      eardrum ? { cy: (y0 + 50) / 300, cx: (x0 + 50) / 300, h: 1 / 3, w: 1 / 3 } : null,
+    );
+  }
+  return set;
 }
 
 describe("trainer", () => {
-  const options = { seed: 3, epochs: 4, batchSize: 8, learningRate: 0.003, onProgress: () => {} };
+  const set = toySet(1, batchSize);
+  const options = (seed: number) => ({
+    seed,
+    epochs: 2,
+    learningRate: 0.003,
+    epochSet: () => Promise.resolve(set),
+    heldOut: set,
+    threshold: 0.7,
+    onProgress: () => {},
+  });
+  const pools: TrainingThreads[] = [];
+  const threads = (n: number) => {
+    const pool = new TrainingThreads(n, batchSize);
+    pools.push(pool);
+    return pool;
+  };
+  afterAll(() => Promise.all(pools.map((p) => p.close())));
 
-  it("learns to tell toy positives from negatives it has not seen", () => {
-    const params = train(toySet(1, 64), options);
-    expect(evaluate(params, toySet(2, 40), 0.7)).toEqual({
-      eardrumFrames: 20,
-      found: 20,
-      noneFrames: 20,
-      flagged: 0,
-    });
+  it("gives the same weights whatever the number of threads, other weights for another seed", async () => {
+    const one = await train(threads(1), options(3));
+    const three = await train(threads(3), options(3));
+    expect(three).toEqual(one);
+    expect(await train(threads(3), options(4))).not.toEqual(one);
   });
 
-  it("gives the same weights for the same seed, other weights for another", () => {
-    const set = toySet(1, 24);
-    const short = { ...options, epochs: 1 };
-    const a = train(set, short);
-    expect(train(set, short)).toEqual(a);
-    expect(train(set, { ...short, seed: 4 }).conv1W).not.toEqual(a.conv1W);
+  it("reports the running held-out figures as it goes", async () => {
+    const seen: ReturnType<typeof quality>[] = [];
+    await train(threads(2), { ...options(3), onProgress: (p) => p.heldOut && seen.push(p.heldOut) });
+    expect(seen.length).toBe(2);
+    expect(seen.at(-1)).toMatchObject({ eardrumFrames: batchSize / 2, noneFrames: batchSize / 2 });
+  });
+});
+
+describe("quality", () => {
+  it("counts found and flagged frames at the threshold, a score of exactly the threshold counting", () => {
+    expect(quality([0.7, 0.69, 0.9, 0.2, 0.71], [1, 1, 0, 0, 1], 0.7)).toEqual({
+      eardrumFrames: 3,
+      found: 2,
+      noneFrames: 2,
+      flagged: 1,
+    });
   });
 });

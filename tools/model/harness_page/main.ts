@@ -15,7 +15,25 @@ function detect(frame: Uint8Array): Promise<Detection> {
   return new Promise((resolve) => TFLiteUtils.detectObject(frame, (...result) => resolve(result)));
 }
 
+/** Input bytes of frames 0 … count − 1 made by `lanes` workers at once (see input_worker.ts). */
+async function inputs(count: number, lanes: number): Promise<void> {
+  const jobs = Array.from({ length: lanes }, (_, lane) => {
+    const worker = new Worker(new URL("./input_worker.ts", import.meta.url));
+    const indices = Array.from({ length: count }, (_, i) => i).filter((i) => i % lanes === lane);
+    return new Promise<void>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<{ ok: boolean; message?: string }>) => {
+        worker.terminate();
+        if (e.data.ok) resolve();
+        else reject(new Error(e.data.message));
+      };
+      worker.postMessage({ indices });
+    });
+  });
+  await Promise.all(jobs);
+}
+
 const harness = {
+  inputs,
   isolated: () => crossOriginIsolated,
   init: async () => {
     const start = performance.now();

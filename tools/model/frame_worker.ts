@@ -1,0 +1,8 @@
+/** Renders one chunk of training frames in a child process (see frame_pool.ts). */
+import { trainingFrame, type TrainingFrame } from "./scenes/frame.js";
+
+process.once("message", ({ seed, first, count }: { seed: number; first: number; count: number }) => {
+  const frames: TrainingFrame[] = [];
+  for (let i = 0; i < count; i++) frames.push(trainingFrame(seed, first + i));
+  process.send!(frames, () => process.exit(0));
+});

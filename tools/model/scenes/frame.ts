@@ -1,0 +1,90 @@
+/**
+ * One training frame from (seed, index): an ear canal ending in the eardrum, or in
+ * something else, or a picture of something that is no ear at all, or a scene from the
+ * simulator's renderer, each seen through the same camera, as the JPEG the device would
+ * send. Even indices hold an eardrum, odd ones do not.
+ */
+import { drawEarScene } from "../../../src/sim/scene.js";
+import type { Box } from "../anchor.js";
+import { drawCanal, type CanalEnd } from "./canal.js";
+import { clutterKinds, drawClutter } from "./clutter.js";
+import { chooseView, newCanvas, sensor, throughLens } from "./camera.js";
+import { Dice } from "./draw.js";
+import { membraneBounds, type MembraneShape } from "./membrane.js";
+
+export interface TrainingFrame {
+  jpeg: Uint8Array;
+  eardrum: boolean;
+  /** The eardrum's box in fractions of the frame; null without one. */
+  box: Box | null;
+  /** What the frame shows, for the per-kind figures. */
+  kind: string;
+}
+
+const sizes = { "1280x720": 14, "640x480": 3, "640x360": 3 } as const;
+
+export function frameDice(seed: number, index: number): Dice {
+  return new Dice((Math.imul(seed, 0x9e3779b1) ^ Math.imul(index + 1, 0x85ebca6b) ^ 0x3c6ef372) >>> 0);
+}
+
+export function trainingFrame(seed: number, index: number): TrainingFrame {
+  const dice = frameDice(seed, index);
+  const eardrum = index % 2 === 0;
+  const [w, h] = dice.weighted(sizes).split("x").map(Number) as [number, number];
+  const view = chooseView(dice, w, h);
+  const scene = newCanvas(w, h);
+  const ctx = scene.getContext("2d");
+  const reach = (view.radius ?? h / 2) * dice.between(0.9, 1.4);
+
+  let membrane: MembraneShape | null = null;
+  let kind: string;
+  const source = eardrum
+    ? dice.weighted({ canal: 17, simulator: 3 })
+    : dice.weighted({ canal: 8, simulator: 2, clutter: 10 });
+  if (source === "simulator") {
+    kind = `simulator ${eardrum ? "eardrum" : "none"}`;
+    const scale = (2 * reach) / Math.min(w, h);
+    drawEarScene(ctx, {
+      width: w,
+      height: h,
+      eardrum,
+      offsetX: (view.x - w / 2) / w,
+      offsetY: (view.y - h / 2) / h,
+      scale,
+      rotation: dice.between(0, 360),
+      wax: dice.int(0, 10),
+      seed: dice.int(0, 2 ** 30),
+    });
+    if (eardrum) {
+      // The renderer's membrane: radius 0.17 of its canal size, aspect 0.82.
+      membrane = { x: view.x, y: view.y, r: 0.17 * Math.min(w, h) * scale, aspect: 0.82, tilt: 0 };
+    }
+  } else if (source === "canal") {
+    const end: CanalEnd = eardrum ? "eardrum" : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
+    kind = `canal ${end}`;
+    membrane = drawCanal(ctx, dice, { x: view.x, y: view.y, reach, end });
+  } else {
+    const what = dice.pick(clutterKinds);
+    kind = what;
+    drawClutter(ctx, dice, what, w, h);
+  }
+
+  const frame = newCanvas(w, h);
+  const out = frame.getContext("2d");
+  out.fillStyle = "#000";
+  out.fillRect(0, 0, w, h);
+  throughLens(out, scene, dice, view, w, h);
+  const image = out.getImageData(0, 0, w, h);
+  sensor(image.data, w, h, dice, view);
+  out.putImageData(image, 0, 0);
+  const jpeg = new Uint8Array(frame.encodeSync("jpeg", dice.int(40, 95)));
+  return { jpeg, eardrum, box: membrane ? boxOf(membrane, w, h) : null, kind };
+}
+
+function boxOf(m: MembraneShape, w: number, h: number): Box {
+  // The simulator's membrane turns with its scene; its box is taken as the circle that holds it.
+  const [x0, y0, x1, y1] = membraneBounds(m);
+  const clamp = (v: number) => Math.max(0, Math.min(1, v));
+  const [l, t, r, b] = [clamp(x0 / w), clamp(y0 / h), clamp(x1 / w), clamp(y1 / h)];
+  return { cy: (t + b) / 2, cx: (l + r) / 2, h: Math.max(b - t, 1e-3), w: Math.max(r - l, 1e-3) };
+}
