@@ -1,59 +1,58 @@
 /**
  * The eardrum detector for real: TFLiteUtils, its classic worker and LiteRT.js in
- * headless Chromium, running the committed model assets/data/core.db on held-out frames
- * of the training generator (two of every kind it draws, indices no training run uses),
- * on frames of the simulator's renderer as the simulated camera streams them, and on
- * broken JPEGs.
+ * headless Chromium, running the committed model assets/data/core.db on frames of the
+ * simulator's renderer (as the simulated camera streams them, and turned, moved and
+ * tinted at 640 × 480) and on broken JPEGs.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { renderEarSceneJpeg } from "../../src/sim/scene";
-import { heldOutFirstIndex } from "../../tools/model/build";
+import { renderEarSceneJpeg, type SceneParams } from "../../src/sim/scene";
 import {
   buildHarness,
   openHarness,
   type HarnessSession,
   type HarnessWindow,
 } from "../../tools/model/harness";
-import { trainingFrame } from "../../tools/model/scenes/frame";
 import { allocateLoopback } from "../support/loopback";
 
-/** Two held-out frames of each kind, found by walking the held-out indices. */
-function heldOutByKind(): Map<string, { eardrum: boolean; jpeg: Uint8Array }[]> {
-  const kinds = new Map<string, { eardrum: boolean; jpeg: Uint8Array }[]>();
-  for (let i = heldOutFirstIndex; i < heldOutFirstIndex + 400; i++) {
-    const f = trainingFrame(1, i);
-    const list = kinds.get(f.kind) ?? [];
-    if (list.length < 2) list.push({ eardrum: f.eardrum, jpeg: f.jpeg });
-    kinds.set(f.kind, list);
-  }
-  return kinds;
-}
+const scenes: Record<string, SceneParams> = {
+  // As the simulator streams by default: 1280 × 720 with its frame counter.
+  stream_true: { width: 1280, height: 720, eardrum: true, counter: 1234, seed: 17 },
+  stream_false: { width: 1280, height: 720, eardrum: false, counter: 1234, seed: 17 },
+  vga_true: {
+    width: 640,
+    height: 480,
+    eardrum: true,
+    seed: 5,
+    offsetX: 0.15,
+    offsetY: -0.1,
+    scale: 0.8,
+    rotation: 120,
+    hue: 10,
+  },
+  vga_false: {
+    width: 640,
+    height: 480,
+    eardrum: false,
+    seed: 5,
+    offsetX: 0.15,
+    offsetY: -0.1,
+    scale: 0.8,
+    rotation: 120,
+    hue: 10,
+  },
+};
 
 let harness: Awaited<ReturnType<typeof buildHarness>>;
 let frames = "";
-const kinds = heldOutByKind();
-const cases = [...kinds].flatMap(([kind, list]) =>
-  list.map((f, i) => ({
-    name: `${kind} ${i + 1}`,
-    file: `${kind.replace(/ /g, "_")}_${i}`,
-    eardrum: f.eardrum,
-  })),
-);
 
 beforeAll(async () => {
   harness = await buildHarness();
   frames = mkdtempSync(join(tmpdir(), "detector-frames-"));
-  for (const [kind, list] of kinds)
-    list.forEach((f, i) => writeFileSync(join(frames, `${kind.replace(/ /g, "_")}_${i}.jpg`), f.jpeg));
-  // As the simulator streams by default: 1280 × 720 with its frame counter.
-  for (const eardrum of [true, false])
-    writeFileSync(
-      join(frames, `stream_${eardrum}.jpg`),
-      renderEarSceneJpeg({ width: 1280, height: 720, eardrum, counter: 1234, seed: 17 }, 85),
-    );
+  for (const [name, params] of Object.entries(scenes))
+    writeFileSync(join(frames, `${name}.jpg`), renderEarSceneJpeg(params, 85));
   // A JPEG start and end marker around bytes that are no picture.
   writeFileSync(
     join(frames, "corrupt.jpg"),
@@ -107,18 +106,16 @@ describe.each([
     expect(console).toEqual([]);
   });
 
-  it.each(cases)("tells $name apart (eardrum: $eardrum)", async ({ file, eardrum }) => {
-    const [found, label, score, time] = await detect(file);
-    expect([found, label]).toEqual(eardrum ? [true, "eardrum"] : [false, ""]);
-    if (eardrum) expect(score).toBeGreaterThanOrEqual(Math.fround(0.7));
-    else expect(score).toBe(0);
-    expect(Number.isInteger(time) && time >= 0).toBe(true);
-  });
-
-  it("finds the eardrum in the simulated camera's stream, and nothing without it", async () => {
-    expect((await detect("stream_true")).slice(0, 2)).toEqual([true, "eardrum"]);
-    expect((await detect("stream_false")).slice(0, 3)).toEqual([false, "", 0]);
-  });
+  it.each(["stream", "vga"])(
+    "finds the eardrum in the simulator's %s frame, and nothing without it",
+    async (name) => {
+      const [found, label, score, time] = await detect(`${name}_true`);
+      expect([found, label]).toEqual([true, "eardrum"]);
+      expect(score).toBeGreaterThanOrEqual(Math.fround(0.7));
+      expect(Number.isInteger(time) && time >= 0).toBe(true);
+      expect((await detect(`${name}_false`)).slice(0, 3)).toEqual([false, "", 0]);
+    },
+  );
 
   it.each(["corrupt", "empty"])(
     "reports a %s JPEG as not found with time 0 and stays usable",

@@ -21,12 +21,10 @@ import { renderFrames } from "./frame_pool.js";
 import { measureInChromium } from "./measure.js";
 import { paramCount, type Params } from "./network.js";
 import { progressBar } from "./progress.js";
-import type { TrainingFrame } from "./scenes/frame.js";
+import { heldOutFirstIndex, type TrainingFrame } from "./scenes/frame.js";
 import { createTensorSet, inputOf, setLabel, type TensorSet } from "./tensor_set.js";
 import { defaultThreads, quality, train, TrainingThreads, type Quality } from "./train.js";
 
-/** Held-out frames come from an index range no training run reaches. */
-export const heldOutFirstIndex = 1_000_000_000;
 /** A fresh set of training frames every this many epochs. */
 const epochsPerSet = 2;
 const checkedFrames = 24;
@@ -100,7 +98,7 @@ async function main(): Promise<void> {
     },
   });
   const seed = count(values.seed, "seed", 1);
-  const trainCount = count(values.train, "train", 6000);
+  const trainCount = count(values.train, "train", 7000);
   const testCount = count(values.test, "test", 2000);
   const epochs = count(values.epochs, "epochs", 10);
   const threads = Math.max(1, count(values.threads, "threads", defaultThreads()));
@@ -143,7 +141,7 @@ async function main(): Promise<void> {
     const params: Params = await train(pool, {
       seed,
       epochs,
-      learningRate: 0.002,
+      learningRate: 0.001,
       epochSet,
       heldOut: prefix(heldOut, runningCheck),
       threshold: scoreThreshold,
@@ -159,8 +157,9 @@ async function main(): Promise<void> {
     writeFileSync(values.out, model);
     console.log(`wrote ${values.out} (${model.length} bytes) after ${seconds()}`);
 
-    pool.params.set(params);
-    const scores = await pool.scores("heldOut", 0, heldOut.count);
+    // The threads hold only the running check's frames under "heldOut".
+    await pool.share("heldOutAll", heldOut);
+    const scores = await pool.scores("heldOutAll", 0, heldOut.count);
     console.log(
       `trainer, held-out at ${scoreThreshold.toFixed(2)}: ${describe(quality(scores, heldOut.labels, scoreThreshold))}`,
     );

@@ -220,6 +220,47 @@ export function initParams(seed: number): Params {
   return params;
 }
 
+/**
+ * Scales each layer's weights and bias, from the first to the last, so that its ReLU
+ * outputs on the given inputs have a root mean square of one: without normalisation
+ * layers, a plain stack of this depth otherwise starts with signals that shrink or grow
+ * layer by layer and takes many steps to find the membrane at all. ReLU layers scale
+ * with their weights, so one pass per layer is enough. Deterministic for given inputs.
+ */
+export function calibrate(params: Params, inputs: readonly Vec[]): void {
+  const ws = new Workspace();
+  const layers: { output: (w: Workspace) => Vec; names: string[] }[] = [
+    { output: (w) => w.stem, names: ["stem/weights", "stem/bias"] },
+  ];
+  blockPlanes.forEach((_, i) => {
+    const block = `block${i + 1}`;
+    layers.push({
+      output: (w) => w.dw[i]!,
+      names: [`${block}/depthwise/weights`, `${block}/depthwise/bias`],
+    });
+    layers.push({
+      output: (w) => w.pw[i]!,
+      names: [`${block}/pointwise/weights`, `${block}/pointwise/bias`],
+    });
+  });
+  for (const layer of layers) {
+    let sum = 0;
+    let n = 0;
+    for (const input of inputs) {
+      ws.forward(params, input);
+      const out = layer.output(ws);
+      for (let i = 0; i < out.length; i++) sum += out[i]! * out[i]!;
+      n += out.length;
+    }
+    const rms = Math.sqrt(sum / Math.max(1, n));
+    if (rms === 0) continue;
+    for (const name of layer.names) {
+      const v = paramOf(params, name);
+      for (let i = 0; i < v.length; i++) v[i] = v[i]! / rms;
+    }
+  }
+}
+
 export function sigmoid(z: number): number {
   return 1 / (1 + Math.exp(-z));
 }

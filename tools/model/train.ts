@@ -8,8 +8,8 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { seededRandom } from "../../src/sim/scene.js";
-import { initParams, paramCount, type Params } from "./network.js";
-import type { TensorSet } from "./tensor_set.js";
+import { calibrate, initParams, paramCount, type Params } from "./network.js";
+import { inputOf, type TensorSet } from "./tensor_set.js";
 import type { ThreadData, ThreadJob } from "./train_protocol.js";
 
 export const batchSize = 64;
@@ -141,11 +141,19 @@ const beta1 = 0.9;
 const beta2 = 0.999;
 const warmupSteps = 30;
 const checksPerEpoch = 2;
+/** Frames the starting weights are scaled on. */
+const calibrationFrames = 16;
 
-/** Adam with a short warm-up, then a cosine decay to a twentieth of the rate. */
+/** Adam from calibrated starting weights, a short warm-up, then a cosine decay to a twentieth of the rate. */
 export async function train(threads: TrainingThreads, o: TrainOptions): Promise<Params> {
   const params = threads.params;
-  params.set(initParams(o.seed));
+  const start = initParams(o.seed);
+  const first = await o.epochSet(0);
+  calibrate(
+    start,
+    Array.from({ length: Math.min(calibrationFrames, first.count) }, (_, i) => inputOf(first, i)),
+  );
+  params.set(start);
   const random = seededRandom(o.seed ^ 0x7a11);
   const m = new Float64Array(paramCount);
   const v = new Float64Array(paramCount);

@@ -21,6 +21,9 @@ export interface TrainingFrame {
   kind: string;
 }
 
+/** Held-out frames come from an index range no training run reaches. */
+export const heldOutFirstIndex = 1_000_000_000;
+
 const sizes = { "1280x720": 14, "640x480": 3, "640x360": 3 } as const;
 
 export function frameDice(seed: number, index: number): Dice {

@@ -1,0 +1,48 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { jpegSize } from "../../../src/app/utils/jpeg_scale";
+import { trainingFrame } from "./frame";
+
+describe("training frames", () => {
+  const frames = Array.from({ length: 12 }, (_, i) => trainingFrame(5, 100 + i));
+
+  it("are the same for the same seed and index, and differ between indices and seeds", () => {
+    expect(trainingFrame(5, 103)).toEqual(frames[3]);
+    expect(trainingFrame(6, 103).jpeg).not.toEqual(frames[3]!.jpeg);
+    expect(new Set(frames.map((f) => f.jpeg.length)).size).toBeGreaterThan(6);
+  });
+
+  it("hold the eardrum at even indices, with a box inside the frame, and none at odd ones", () => {
+    frames.forEach((f, i) => {
+      expect(f.eardrum, f.kind).toBe(i % 2 === 0);
+      expect(f.kind.includes("eardrum"), f.kind).toBe(f.eardrum);
+      if (!f.box) {
+        expect(f.eardrum).toBe(false);
+        return;
+      }
+      for (const edge of [
+        f.box.cx - f.box.w / 2,
+        f.box.cy - f.box.h / 2,
+        f.box.cx + f.box.w / 2,
+        f.box.cy + f.box.h / 2,
+      ]) {
+        expect(edge).toBeGreaterThanOrEqual(0);
+        expect(edge).toBeLessThanOrEqual(1);
+      }
+    });
+  });
+
+  it("come as JPEGs of the sizes a camera sends, with black outside a round view or none", async () => {
+    let round = 0;
+    for (const f of frames) {
+      const size = jpegSize(f.jpeg)!;
+      expect(["1280x720", "640x480", "640x360"]).toContain(`${size.width}x${size.height}`);
+      const { data, info } = await sharp(f.jpeg).raw().toBuffer({ resolveWithObject: true });
+      const corner = data[0]! + data[1]! + data[2]!;
+      const centre = ((info.height >> 1) * info.width + (info.width >> 1)) * info.channels;
+      if (corner < 12 && data[centre]! + data[centre + 1]! + data[centre + 2]! > 12) round++;
+    }
+    expect(round).toBeGreaterThan(2);
+    expect(round).toBeLessThan(frames.length);
+  });
+});
