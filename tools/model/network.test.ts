@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
 import { samePadding } from "./layers";
-import { initParams, layout, paramCount, Workspace } from "./network";
+import { blockPlanes, calibrate, initParams, layout, paramCount, Workspace } from "./network";
 
 describe("SAME padding", () => {
   it.each([
@@ -63,5 +63,25 @@ describe("network gradients", () => {
       }
       expect(checked, e.name).toBeGreaterThanOrEqual(1);
     }
+  });
+});
+
+describe("calibration", () => {
+  it("leaves every layer's ReLU outputs with a root mean square of one on its frames", () => {
+    const random = seededRandom(4);
+    const inputs = [0, 1].map(() => Float32Array.from({ length: 300 * 300 * 3 }, () => random() * 2 - 1));
+    const params = initParams(9);
+    calibrate(params, inputs);
+    const ws = new Workspace();
+    const sums = new Array<number>(1 + 2 * blockPlanes.length).fill(0);
+    const counts = [...sums];
+    for (const input of inputs) {
+      ws.forward(params, input);
+      [ws.stem, ...ws.dw.flatMap((d, i) => [d, ws.pw[i]!])].forEach((out, k) => {
+        for (const v of out) sums[k]! += v * v;
+        counts[k]! += out.length;
+      });
+    }
+    for (const [k, sum] of sums.entries()) expect(Math.sqrt(sum / counts[k]!)).toBeCloseTo(1, 3);
   });
 });

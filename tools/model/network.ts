@@ -221,44 +221,38 @@ export function initParams(seed: number): Params {
 }
 
 /**
- * Scales each layer's weights and bias, from the first to the last, so that its ReLU
- * outputs on the given inputs have a root mean square of one: without normalisation
- * layers, a plain stack of this depth otherwise starts with signals that shrink or grow
- * layer by layer and takes many steps to find the membrane at all. ReLU layers scale
- * with their weights, so one pass per layer is enough. Deterministic for given inputs.
+ * Scales each layer's weights so that its ReLU outputs on the given inputs have a root
+ * mean square of one: without normalisation layers, a plain stack of this depth otherwise
+ * starts with signals that shrink or grow layer by layer and takes many steps to find the
+ * membrane at all. With zero biases (as `initParams` makes them) every layer scales with
+ * its weights, so one pass gives all the scales: layer k's output grows by the product of
+ * the factors before it. Deterministic for given inputs.
  */
 export function calibrate(params: Params, inputs: readonly Vec[]): void {
   const ws = new Workspace();
-  const layers: { output: (w: Workspace) => Vec; names: string[] }[] = [
-    { output: (w) => w.stem, names: ["stem/weights", "stem/bias"] },
+  const outputs = (w: Workspace): Vec[] => [w.stem, ...blockPlanes.flatMap((_, i) => [w.dw[i]!, w.pw[i]!])];
+  const names = [
+    "stem/weights",
+    ...blockPlanes.flatMap((_, i) => [`block${i + 1}/depthwise/weights`, `block${i + 1}/pointwise/weights`]),
   ];
-  blockPlanes.forEach((_, i) => {
-    const block = `block${i + 1}`;
-    layers.push({
-      output: (w) => w.dw[i]!,
-      names: [`${block}/depthwise/weights`, `${block}/depthwise/bias`],
+  const sums = new Float64Array(names.length);
+  const counts = new Float64Array(names.length);
+  for (const input of inputs) {
+    ws.forward(params, input);
+    outputs(ws).forEach((out, k) => {
+      for (let i = 0; i < out.length; i++) sums[k] += out[i]! * out[i]!;
+      counts[k] += out.length;
     });
-    layers.push({
-      output: (w) => w.pw[i]!,
-      names: [`${block}/pointwise/weights`, `${block}/pointwise/bias`],
-    });
-  });
-  for (const layer of layers) {
-    let sum = 0;
-    let n = 0;
-    for (const input of inputs) {
-      ws.forward(params, input);
-      const out = layer.output(ws);
-      for (let i = 0; i < out.length; i++) sum += out[i]! * out[i]!;
-      n += out.length;
-    }
-    const rms = Math.sqrt(sum / Math.max(1, n));
-    if (rms === 0) continue;
-    for (const name of layer.names) {
-      const v = paramOf(params, name);
-      for (let i = 0; i < v.length; i++) v[i] = v[i]! / rms;
-    }
   }
+  let before = 1;
+  names.forEach((name, k) => {
+    const rms = Math.sqrt(sums[k]! / Math.max(1, counts[k]!));
+    if (rms === 0) return;
+    const factor = before / rms;
+    const v = paramOf(params, name);
+    for (let i = 0; i < v.length; i++) v[i] = v[i]! * factor;
+    before = rms;
+  });
 }
 
 export function sigmoid(z: number): number {

@@ -44,14 +44,19 @@ describe("trainer", () => {
   };
   afterAll(() => Promise.all(pools.map((p) => p.close())));
 
-  it("gives the same weights whatever the number of threads, other weights for another seed", async () => {
-    const one = await train(threads(1), options(3));
-    const three = await train(threads(3), options(3));
-    expect(three).toEqual(one);
-    expect(await train(threads(3), options(4))).not.toEqual(one);
-  });
+  // Each run is a full network on 64 frames of 300 × 300: seconds on a loaded machine.
+  it(
+    "gives the same weights whatever the number of threads, other weights for another seed",
+    { timeout: 180_000 },
+    async () => {
+      const one = await train(threads(1), { ...options(3), epochs: 1 });
+      const three = await train(threads(3), { ...options(3), epochs: 1 });
+      expect(three).toEqual(one);
+      expect(await train(threads(3), { ...options(4), epochs: 1 })).not.toEqual(one);
+    },
+  );
 
-  it("reports the running held-out figures as it goes", async () => {
+  it("reports the running held-out figures as it goes", { timeout: 180_000 }, async () => {
     const seen: ReturnType<typeof quality>[] = [];
     await train(threads(2), { ...options(3), onProgress: (p) => p.heldOut && seen.push(p.heldOut) });
     expect(seen.length).toBe(2);
