@@ -53,6 +53,20 @@ describe("first family control", () => {
     expect(text(await host.next())).toBe(reply);
   });
 
+  it("holds battery queries unanswered and answers the latest once, with the level of the moment, when the hold ends", async () => {
+    const { sim, host, device } = await setUp({ holdBattery: true, battery: 57 });
+    host.send("type=1001\n", 61502, device);
+    host.send("type=1001\n", 61502, device);
+    host.send("type=1002\n", 61502, device);
+    expect(text(await host.next())).toMatch(/^type=2002&/);
+    sim.update({ holdBattery: false, battery: 60 });
+    expect(text(await host.next())).toBe("type=2001&data=60");
+    host.send("type=1002\n", 61502, device);
+    expect(text(await host.next())).toMatch(/^type=2002&/);
+    host.send("type=1001\n", 61502, device);
+    expect(text(await host.next())).toBe("type=2001&data=60");
+  });
+
   it("keeps the LED level, records every command and ignores what it does not know", async () => {
     const { sim, host, device } = await setUp();
     expect(sim.ledLevel).toBeNull();

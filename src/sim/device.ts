@@ -38,6 +38,11 @@ export interface SimulatorOptions {
   company?: string;
   battery?: number;
   charging?: boolean;
+  /**
+   * First family: battery queries go unanswered; when the hold ends, the latest one held is
+   * answered at once. So a test decides when the host first learns the level.
+   */
+  holdBattery?: boolean;
   /** The logo picture file; null or absent for a device without a logo. */
   logo?: Uint8Array | null;
   eardrum?: boolean;
@@ -104,6 +109,7 @@ const defaults: ResolvedOptions = {
   company: "",
   battery: 80,
   charging: false,
+  holdBattery: false,
   logo: null,
   eardrum: false,
   faults: {},
@@ -175,6 +181,8 @@ class DeviceSimulator implements Simulator {
   onFrame?: (id: number, jpeg: Uint8Array) => void;
 
   private stream: Stream | null = null;
+  /** Where the latest battery query came from while the hold is on. */
+  private heldBattery: RemoteInfo | null = null;
   private nextId = 0;
   private lastQueryAt = 0;
   private silentUntil = 0;
@@ -224,6 +232,10 @@ class DeviceSimulator implements Simulator {
     validate(next);
     this.options = next;
     this.link.configure(next.faults);
+    if (!next.holdBattery && this.heldBattery !== null) {
+      this.send(this.control, firstBatteryReply(next), this.heldBattery);
+      this.heldBattery = null;
+    }
   }
 
   async stop(): Promise<void> {
@@ -256,7 +268,8 @@ class DeviceSimulator implements Simulator {
         break;
       case "battery":
         this.lastQueryAt = Date.now();
-        reply(firstBatteryReply(this.options));
+        if (this.options.holdBattery) this.heldBattery = rinfo;
+        else reply(firstBatteryReply(this.options));
         break;
       case "logo":
         if (this.options.logo !== null) logoChunks(this.options.logo).forEach(reply);
