@@ -22,7 +22,7 @@ Device:
   --company S        company code (default none)
   --battery N        battery level 0-100 (default 80)
   --charging         report the battery as charging
-  --hold-battery     first family: leave battery queries unanswered until b is pressed
+  --hold-battery     first family: report no battery level until b is pressed
   --logo FILE        picture the device sends as its logo (default none)
   --eardrum          show the eardrum in the picture
 

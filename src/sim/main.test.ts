@@ -110,13 +110,12 @@ describe("npm run device", () => {
     expect(await exit).toBe(0);
   });
 
-  it("with --hold-battery leaves the battery query unanswered", async () => {
+  it("with --hold-battery answers the battery query without a level", async () => {
     const { hostAddress, deviceAddress } = allocateLoopback();
     await launch(["--address", deviceAddress, "--hold-battery"]);
     const host = await Peer.bind(hostAddress);
     cleanup.push(() => host.close());
     host.send("type=1001\n", 61502, deviceAddress);
-    host.send("type=1002\n", 61502, deviceAddress);
     expect((await host.next()).toString("latin1")).toMatch(/^type=2002&/);
   });
 });

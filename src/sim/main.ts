@@ -107,7 +107,9 @@ async function main(): Promise<void> {
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);
   if (tty) {
-    console.log("Keys: e eardrum, + / - battery, c charging, b battery hold on/off, s silence on/off, q quit");
+    console.log(
+      "Keys: e eardrum, + / - battery, c charging, b battery hold on/off, s silence on/off, q quit",
+    );
     process.stdin.setRawMode(true);
     process.stdin.setEncoding("utf8");
     process.stdin.on("data", (key: string) => {

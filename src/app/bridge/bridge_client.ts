@@ -69,7 +69,8 @@ interface Pending {
 
 const OPEN = 1;
 
-const defaultScheduler: Scheduler = {
+/** The platform's own timers. */
+export const defaultScheduler: Scheduler = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

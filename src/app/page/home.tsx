@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonPage, useIonViewDidEnter } from "@ionic/react";
+import { IonAlert, IonContent, IonPage, IonSpinner, useIonViewDidEnter } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   languageMenu,
@@ -16,10 +16,12 @@ import { TFLiteUtils } from "../utils/tflite_utils.js";
 import { ActionTile } from "../widget/home/action_tile.js";
 import { BrandHeader } from "../widget/home/brand_header.js";
 import { ContactUsDialog } from "../widget/home/contact_us_dialog.js";
-import { batteryIcon, hasContactLink, isBatteryLow, startAction } from "../widget/home/home_rules.js";
+import { batteryIcon, hasContactLink, isBatteryLow } from "../widget/home/home_rules.js";
 import { PopupMenu } from "../widget/home/popup_menu.js";
 import { PrivacyConsentDialog } from "../widget/home/privacy_consent_dialog.js";
+import type { StartOutcome } from "../widget/home/start_press.js";
 import { Status } from "../widget/home/status.js";
+import { useStartPress } from "../widget/home/use_start_press.js";
 import { useDeviceLogo } from "../widget/home/use_device_logo.js";
 import { WifiConnectionGuideDialog } from "../widget/home/wifi_connection_guide.js";
 import { deviceNetworkPattern, WifiHintDialog } from "../widget/home/wifi_hint_dialog.js";
@@ -43,6 +45,7 @@ type Overlay =
   | { kind: "guide"; closableOutside: boolean }
   | { kind: "wifiHint" }
   | { kind: "lowBattery" }
+  | { kind: "batteryUnread" }
   | { kind: "contact" }
   | { kind: "mainMenu" }
   | { kind: "languageMenu" };
@@ -56,15 +59,16 @@ export function HomePage() {
   const navigation = useNavigation();
   const connected = useDeviceState((s) => s.connected);
   const battery = useDeviceState((s) => s.battery);
+  const batteryReported = useDeviceState((s) => s.batteryReported);
   const ssid = useDeviceState((s) => s.ssid);
   const company = useDeviceState((s) => s.company);
   const deviceLogo = useDeviceLogo();
 
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const close = useCallback(() => setOverlay({ kind: "none" }), []);
-  // The low-battery alert's own backdrop ends at the app column; a click in a wide window's
-  // margin dismisses it too.
-  useDismiss(overlay.kind === "lowBattery" ? close : undefined);
+  // The battery alerts' own backdrop ends at the app column; a click in a wide window's
+  // margin dismisses them too.
+  useDismiss(overlay.kind === "lowBattery" || overlay.kind === "batteryUnread" ? close : undefined);
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -137,17 +141,24 @@ export function HomePage() {
     }
   });
 
-  const onStart = () => {
-    switch (startAction(connected, battery)) {
+  const start = useStartPress({ connected, battery, batteryReported }, (outcome: StartOutcome) => {
+    switch (outcome) {
       case "showWifiHint":
         return setOverlay({ kind: "wifiHint" });
       case "showDeviceBatteryLowAlertDialog":
         return setOverlay({ kind: "lowBattery" });
+      case "showBatteryUnreadDialog":
+        return setOverlay({ kind: "batteryUnread" });
       case "openCamera":
         request("device.openCamera", {}).catch(reportError);
         return push("/camera");
     }
-  };
+  });
+  // Anything else the user opens meanwhile is their choice: the wait gives way to it.
+  const { cancel: cancelStart } = start;
+  useEffect(() => {
+    if (overlay.kind !== "none") cancelStart();
+  }, [overlay.kind, cancelStart]);
 
   const answerConsent = () => {
     request("prefs.write", { key: "privacyPolicy", value: true }).catch(reportError);
@@ -202,7 +213,7 @@ export function HomePage() {
                 image="assets/icon/start.webp"
                 imageSize={60}
                 caption={l.start}
-                onTap={onStart}
+                onTap={start.press}
               />
               <div className="home-tiles-side">
                 <ActionTile
@@ -216,11 +227,16 @@ export function HomePage() {
                 <div className="app-tile tile-battery" data-testid="battery">
                   <span className="tile-battery-band">
                     <img
-                      src={assetUrl(batteryIcon(connected, battery))}
+                      src={assetUrl(batteryIcon({ connected, battery, batteryReported }))}
                       width={60}
                       alt=""
                       data-testid="battery-icon"
                     />
+                    {start.waiting ? (
+                      <span className="tile-battery-wait" role="status" aria-label={l.readingBattery}>
+                        <IonSpinner name="crescent" data-testid="battery-wait" />
+                      </span>
+                    ) : null}
                   </span>
                   <span className="tile-caption">{l.remainingBattery}</span>
                 </div>
@@ -288,6 +304,16 @@ export function HomePage() {
           onClose={close}
         />
       ) : null}
+      <IonAlert
+        cssClass="home-battery-unread"
+        isOpen={overlay.kind === "batteryUnread"}
+        message={l.batteryUnread}
+        buttons={[
+          { text: l.cancel, role: "cancel" },
+          { text: l.tryAgain, handler: start.press },
+        ]}
+        onDidDismiss={() => setOverlay((o) => (o.kind === "batteryUnread" ? { kind: "none" } : o))}
+      />
       <IonAlert
         cssClass="home-low-battery"
         isOpen={overlay.kind === "lowBattery"}
