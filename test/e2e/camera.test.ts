@@ -107,7 +107,6 @@ describe("camera screen", () => {
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     expect(await camera.control("Photograph").count()).toBe(0);
@@ -198,7 +197,6 @@ describe("camera screen", () => {
   it("a hidden window stops the recording and closes the camera; visible again, the camera reopens", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:01");
     const setVisibility = (state: "hidden" | "visible") =>
@@ -246,7 +244,6 @@ describe("camera screen", () => {
     await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(app.dirs.mediaDir, "not a folder");
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
     await camera.control("Photograph").click();
     const alert = app.page
       .locator("ion-alert")

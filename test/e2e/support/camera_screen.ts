@@ -34,12 +34,16 @@ export class CameraScreen {
     return this.page.locator("ion-toast");
   }
 
-  /** From the home screen, once the app knows the device connected and its level: Start. */
+  /**
+   * From the home screen, once the app knows the device connected and its level: Start. Done
+   * when the app has the video too, since the shutter and recording act only on a live picture.
+   */
   static async open(page: Page): Promise<CameraScreen> {
     await waitForAppState(page, { connected: true, batteryReported: true });
     await new HomeScreen(page).start.click();
     const camera = new CameraScreen(page);
     await camera.picture.waitFor();
+    await waitForAppState(page, { videoConnected: true });
     return camera;
   }
 
