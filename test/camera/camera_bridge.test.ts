@@ -114,14 +114,17 @@ describe("capture and recording requests", () => {
   });
 
   it("a new recording started while the previous one finishes gets its own file", async () => {
-    const first = result<RecordingReply>(client.request("recording.start"));
-    await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
-    await client.request("recording.stop");
-    const second = result<RecordingReply>(client.request("recording.start"));
-    await waitFor("the second relay up", async () => (await recordingState(client)).elapsedMs > 0);
-    await waitFor("1.1 s of the second", async () => (await recordingState(client)).elapsedMs >= 1100);
-    await client.request("recording.stop");
-    const [a, b] = await Promise.all([first, second]);
+    // Each one stops once FFmpeg reads its relay: a loaded machine may start FFmpeg late.
+    const recordForAWhile = async () => {
+      const ended = result<RecordingReply>(client.request("recording.start"));
+      await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
+      await waitFor("FFmpeg reading the relay", () => (camera.host.server._mjpegServer?.served ?? 0) > 0);
+      await client.request("recording.stop");
+      return { ended };
+    };
+    const first = await recordForAWhile();
+    const second = await recordForAWhile();
+    const [a, b] = await Promise.all([first.ended, second.ended]);
     expect([a.kind, b.kind]).toEqual(["stored", "stored"]);
     if (a.kind !== "stored" || b.kind !== "stored") return;
     expect(a.path).not.toBe(b.path);
