@@ -6,7 +6,7 @@ import {
   useLocalizations,
   type LanguageCode,
 } from "../app_localizations/index.js";
-import { bridge, request, useDeviceState } from "../bridge/index.js";
+import { request, useDeviceState } from "../bridge/index.js";
 import { useNavigation, type PushedRoute } from "../routes.js";
 import { assetUrl } from "../utils/asset_url.js";
 import { lockPortrait, showSystemBars } from "../utils/platform.js";
@@ -72,12 +72,12 @@ export function HomePage() {
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // The last level the host reported: the alert after the camera goes by it even when the
+  // The last level the device reported: the alert after the camera goes by it even when the
   // connection to the host or the device was lost meanwhile.
   const lastBattery = useRef(battery);
   useEffect(() => {
-    if (bridge.state) lastBattery.current = battery;
-  }, [battery]);
+    if (batteryReported) lastBattery.current = battery;
+  }, [battery, batteryReported]);
 
   const later = useCallback((run: () => void) => {
     const timer = setTimeout(() => {
