@@ -69,6 +69,25 @@ export function HomePage() {
   // The battery alerts' own backdrop ends at the app column; a click in a wide window's
   // margin dismisses them too.
   useDismiss(overlay.kind === "lowBattery" || overlay.kind === "batteryUnread" ? close : undefined);
+  const start = useStartPress({ connected, battery, batteryReported }, (outcome: StartOutcome) => {
+    switch (outcome) {
+      case "showWifiHint":
+        return setOverlay({ kind: "wifiHint" });
+      case "showDeviceBatteryLowAlertDialog":
+        return setOverlay({ kind: "lowBattery" });
+      case "showBatteryUnreadDialog":
+        return setOverlay({ kind: "batteryUnread" });
+      case "openCamera":
+        request("device.openCamera", {}).catch(reportError);
+        return push("/camera");
+    }
+  });
+  // Anything else the user opens meanwhile, a dialog, a menu or a screen, is their choice:
+  // the wait gives way to it.
+  const { cancel: cancelStart } = start;
+  useEffect(() => {
+    if (overlay.kind !== "none") cancelStart();
+  }, [overlay.kind, cancelStart]);
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -89,10 +108,11 @@ export function HomePage() {
 
   const push = useCallback(
     (route: PushedRoute) => {
+      cancelStart();
       pushed.current = route;
       navigation.push(route as Exclude<PushedRoute, "/gallery" | "/video">);
     },
-    [navigation],
+    [navigation, cancelStart],
   );
 
   const showWifiConnectionGuideDialog = useCallback(() => {
@@ -140,25 +160,6 @@ export function HomePage() {
       if (isBatteryLow(lastBattery.current)) setOverlay({ kind: "lowBattery" });
     }
   });
-
-  const start = useStartPress({ connected, battery, batteryReported }, (outcome: StartOutcome) => {
-    switch (outcome) {
-      case "showWifiHint":
-        return setOverlay({ kind: "wifiHint" });
-      case "showDeviceBatteryLowAlertDialog":
-        return setOverlay({ kind: "lowBattery" });
-      case "showBatteryUnreadDialog":
-        return setOverlay({ kind: "batteryUnread" });
-      case "openCamera":
-        request("device.openCamera", {}).catch(reportError);
-        return push("/camera");
-    }
-  });
-  // Anything else the user opens meanwhile is their choice: the wait gives way to it.
-  const { cancel: cancelStart } = start;
-  useEffect(() => {
-    if (overlay.kind !== "none") cancelStart();
-  }, [overlay.kind, cancelStart]);
 
   const answerConsent = () => {
     request("prefs.write", { key: "privacyPolicy", value: true }).catch(reportError);
