@@ -256,9 +256,9 @@ describe("Start before the device has reported its level", () => {
     expect(app!.device.cameraOpen).toBe(false);
 
     await alert.getByRole("button", { name: "Try again", exact: true }).click();
-    await alert.waitFor({ state: "hidden" });
     await home.batteryWait.waitFor();
     app!.device.update({ holdBattery: false });
     await app!.page.waitForURL("**/camera");
+    await alert.waitFor({ state: "hidden" });
   });
 });
