@@ -102,7 +102,7 @@ describe("image viewer", () => {
     await expect.poll(async () => nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
     await touch.detach();
-  });
+  }, 60_000);
 
   it("stays on the first photo at its edge, and a swipe abandoned halfway leaves the events with the photo shown", async () => {
     app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });

@@ -139,18 +139,21 @@ describe("video recording", () => {
 
   it("gives a recording started while the previous one finishes its own relay", async () => {
     await openCamera();
-    const { rec } = recorder();
+    const { source, parts } = countedSource();
+    const { rec } = recorder(source);
     const first = rec.startRecordingVideo();
     await waitFor("the first recording", () => rec.getRecordingTime() >= 1500);
     await rec.stopRecordingVideo();
     const second = rec.startRecordingVideo();
     const firstResult = await first;
     await waitFor("the second recording", () => rec.getRecordingTime() >= 2000);
+    // Counted on the second's own relay, bound by now.
+    await waitFor("25 frames relayed to the second", () => parts() >= 25, 15_000);
     await rec.stopRecordingVideo();
     const secondResult = await second;
     expect([firstResult.kind, secondResult.kind]).toEqual(["stored", "stored"]);
     if (secondResult.kind !== "stored") return;
-    expect((await probeVideo(secondResult.path)).frames).toBeGreaterThan(25);
+    expect((await probeVideo(secondResult.path)).frames).toBe(parts());
   }, 30_000);
 
   it("ignores a start without video", async () => {
