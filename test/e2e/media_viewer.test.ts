@@ -8,7 +8,7 @@ import {
   writePng,
   type Rgb,
 } from "../media/support/media_fixtures.js";
-import { MediaList, settled, surfaceTransform, Touch } from "../media/support/media_screens.js";
+import { MediaList, pagerResting, settled, surfaceTransform, Touch } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -101,6 +101,40 @@ describe("image viewer", () => {
     await expect.poll(() => gallery.getAttribute("data-zoomed")).toBe("false");
     await expect.poll(async () => nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+    await touch.detach();
+  });
+
+  it("after a swipe to the next photo and back, a double tap zooms about the tapped point", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const { page } = app;
+    const media = app.dirs.mediaDir;
+    await mkdir(media, { recursive: true });
+    const names = ["1.png", "2.png", "3.png"];
+    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+    await touchInOrder(names.map((n) => join(media, n)));
+
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+    await list.tile(0).click();
+    await page.getByTestId("gallery").waitFor();
+    await settled(page);
+    const shownPage = () => page.locator(".swiper-slide-active");
+    const surface = () => shownPage().getByTestId("scale-content");
+    await surface().waitFor();
+    const touch = await Touch.on(page);
+    const { width, height } = page.viewportSize()!;
+    const cy = height / 2;
+
+    await touch.swipe(width - 60, cy, -240);
+    await pagerResting(page, 1);
+    await touch.swipe(60, cy, 240);
+    await pagerResting(page, 0);
+
+    await touch.tap(100, 200);
+    await touch.tap(100, 200);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(6);
+    // The content point under the tap stays there: (100, 200) − 6 · (100, 200).
+    expect(await surfaceTransform(surface())).toEqual({ scale: 6, x: -500, y: -1000 });
     await touch.detach();
   });
 

@@ -1,5 +1,8 @@
 import { useEffect } from "react";
 
+/** What a click beside a column screen lands on: no page, no dialog, no menu. */
+const besideTheColumn = "html, body, ion-app, ion-router-outlet";
+
 /**
  * Runs `onDismiss` on the Escape key, and on a click beside the app's column (a wide
  * window's margins lie outside the overlay's own layer), while the calling view is shown;
@@ -14,7 +17,7 @@ export function useDismiss(onDismiss: (() => void) | undefined): void {
     // A click inside the app may have redrawn its target away by the time it gets here.
     const onClick = (e: MouseEvent) => {
       const target = e.target;
-      if (target instanceof Element && target.isConnected && target.closest("ion-app") === null) onDismiss();
+      if (target instanceof Element && target.isConnected && target.matches(besideTheColumn)) onDismiss();
     };
     document.addEventListener("keydown", onKey);
     document.addEventListener("click", onClick);
