@@ -183,4 +183,63 @@ describe("image viewer", () => {
     expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
     await touch.detach();
   });
+
+  it("fills a landscape phone and a desktop window, and pages, zooms and closes by keyboard and wheel", async () => {
+    app = await startApp({
+      device: false,
+      prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+      viewport: { width: 844, height: 390 },
+    });
+    const { page } = app;
+    const media = app.dirs.mediaDir;
+    await mkdir(media, { recursive: true });
+    const names = ["1.png", "2.png", "3.png"];
+    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+    await touchInOrder(names.map((n) => join(media, n)));
+
+    const list = await MediaList.open(page);
+    await expect.poll(() => list.tiles.count()).toBe(3);
+    await list.tile(0).click();
+    const gallery = page.getByTestId("gallery");
+    await gallery.waitFor();
+    await settled(page);
+    const shownPage = () => page.locator(".swiper-slide-active");
+    const surface = () => shownPage().getByTestId("scale-content");
+    const picture = () => surface().locator("img");
+    await surface().waitFor();
+
+    // Across a phone: the whole window, the photo scaled down to its height and centred.
+    expect(await gallery.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await expect.poll(() => picture().boundingBox()).toEqual({ x: 227, y: 0, width: 390, height: 390 });
+    expect(nearColour(await middleColour(await page.screenshot()), colours[2]!)).toBe(true);
+
+    // A desktop window: the whole window again; the photo at its own size, never enlarged.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => gallery.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    await expect.poll(() => picture().boundingBox()).toEqual({ x: 440, y: 200, width: 400, height: 400 });
+
+    // + zooms about the centre; the arrows turn pages, and a page turned to starts at 1x.
+    await page.keyboard.press("+");
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBeCloseTo(1.5, 5);
+    expect(await gallery.getAttribute("data-zoomed")).toBe("true");
+    await page.keyboard.press("ArrowRight");
+    await pagerResting(page, 1);
+    await page.keyboard.press("ArrowLeft");
+    await pagerResting(page, 0);
+    expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
+    await expect.poll(() => surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+
+    // The wheel zooms about the pointer; − zooms out to 1x, centred.
+    await page.mouse.move(300, 200);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBeCloseTo(Math.exp(0.18), 5);
+    const wheeled = await surfaceTransform(surface());
+    expect(wheeled.x).toBeCloseTo(300 - 300 * wheeled.scale, 2);
+    expect(wheeled.y).toBeCloseTo(200 - 200 * wheeled.scale, 2);
+    await page.keyboard.press("-");
+    await expect.poll(() => surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
+  });
 });

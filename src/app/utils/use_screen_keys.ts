@@ -21,7 +21,7 @@ export function useScreenKeys(active: boolean, onKey: (key: string) => boolean):
       e.preventDefault();
       e.stopPropagation();
     };
-    // A button's Space acts on key up: that half is kept from it too.
+    // Some browsers press a focused button on Space's key up: that half is kept from it too.
     const onUp = (e: KeyboardEvent) => {
       if (e.key !== taken) return;
       taken = null;
