@@ -37,6 +37,16 @@ async function fillMediaFolder(media: string): Promise<void> {
   await touchInOrder(["1.png", "2.png", "3.png", "scan.png", "10.mp4", "11.mp4"].map((n) => join(media, n)));
 }
 
+/** The album on the filled media folder, its three photos listed. */
+async function openFilledAlbum(viewport?: { width: number; height: number }) {
+  app = await startApp({ device: false, prefs: noFirstRun, ...(viewport ? { viewport } : {}) });
+  const { mediaDir, cacheDir } = app.dirs;
+  await fillMediaFolder(mediaDir);
+  const list = await MediaList.open(app.page);
+  await expect.poll(() => list.tiles.count()).toBe(3);
+  return { page: app.page, list, mediaDir, cacheDir };
+}
+
 describe("media list", () => {
   it("shows each tab newest first with its pictures, in 3 columns upright and 5 across", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
@@ -115,10 +125,7 @@ describe("media list", () => {
   });
 
   it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    await fillMediaFolder(app.dirs.mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page } = await openFilledAlbum();
 
     await list.longPress(1);
     expect(await list.checked()).toEqual([false, true, false]);
@@ -145,20 +152,16 @@ describe("media list", () => {
     await expect.poll(() => list.checked()).toEqual([true, false, false]);
 
     // Back ends edit mode and stays; the next back leaves the screen.
-    await app.page.goBack({ waitUntil: "commit" });
+    await page.goBack({ waitUntil: "commit" });
     await list.tab("image").waitFor();
     expect(await list.checked()).toEqual([false, false, false]);
-    expect(new URL(app.page.url()).pathname).toBe("/photo");
-    await app.page.goBack({ waitUntil: "commit" });
-    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    expect(new URL(page.url()).pathname).toBe("/photo");
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
   });
 
   it("deletes after confirmation only, a video with its thumbnail", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    const { mediaDir, cacheDir } = app.dirs;
-    await fillMediaFolder(mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, mediaDir, cacheDir } = await openFilledAlbum();
 
     await list.longPress(0);
     await list.tile(2).click();
@@ -199,10 +202,7 @@ describe("media list", () => {
   });
 
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun, viewport: { width: 1280, height: 800 } });
-    await fillMediaFolder(app.dirs.mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page, mediaDir } = await openFilledAlbum({ width: 1280, height: 800 });
     expect(await list.grid.getAttribute("data-columns")).toBe("6");
     // Six tiles of (1280 − 5 gaps of 1) / 6 across the whole window.
     expect(await list.grid.boundingBox()).toMatchObject({ x: 0, width: 1280 });
@@ -211,19 +211,14 @@ describe("media list", () => {
     await list.longPress(0);
     await list.delete.click();
     await list.confirmationOpen();
-    await app.page.mouse.click(5, 400);
+    await page.mouse.click(5, 400);
     await list.dialog.waitFor({ state: "hidden" });
     expect(await list.checked()).toEqual([true, false, false]);
-    expect(await readdir(app.dirs.mediaDir)).toHaveLength(6);
+    expect(await readdir(mediaDir)).toHaveLength(6);
   });
 
   it("works by keyboard: tiles take focus, Enter opens, Select and Escape enter and leave edit mode, the confirmation holds focus", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    const { mediaDir } = app.dirs;
-    await fillMediaFolder(mediaDir);
-    const { page } = app;
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page, mediaDir } = await openFilledAlbum();
     expect(await list.tile(0).getAttribute("aria-label")).toMatch(/^Image, /);
 
     // Enter on a focused tile opens the viewer on it; Escape closes the viewer.
@@ -275,12 +270,7 @@ describe("media list", () => {
   });
 
   it("downloads one shared photo as itself and several as one archive where the browser cannot share files", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    const { mediaDir } = app.dirs;
-    await fillMediaFolder(mediaDir);
-    const { page } = app;
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page, mediaDir } = await openFilledAlbum();
     expect(await page.evaluate(() => typeof navigator.canShare)).toBe("undefined");
     const original = (name: string) => readFile(join(mediaDir, name));
 

@@ -26,33 +26,46 @@ const colours: Rgb[] = [
   { r: 200, g: 30, b: 200 },
 ];
 
+/**
+ * The viewer opened from the album on tile `tile` of `count` photos of 400 × 400, N.png
+ * drawn in colours[N - 1] and the newest last.
+ */
+async function openViewer(count: number, tile: number, viewport?: { width: number; height: number }) {
+  app = await startApp({
+    device: false,
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+    ...(viewport ? { viewport } : {}),
+  });
+  const { page } = app;
+  const media = app.dirs.mediaDir;
+  await mkdir(media, { recursive: true });
+  const names = colours.slice(0, count).map((_, i) => `${i + 1}.png`);
+  for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+  await touchInOrder(names.map((n) => join(media, n)));
+
+  const list = await MediaList.open(page);
+  await expect.poll(() => list.tiles.count()).toBe(count);
+  await list.tile(tile).click();
+  const gallery = page.getByTestId("gallery");
+  await gallery.waitFor();
+  await settled(page);
+  const shownPage = () => page.locator(".swiper-slide-active");
+  const surface = () => shownPage().getByTestId("scale-content");
+  await surface().waitFor();
+  const { width, height } = page.viewportSize()!;
+  return { page, gallery, shownPage, surface, width, height };
+}
+
 describe("image viewer", () => {
   it("opens on the tapped photo and pages, pinches, pans, double-taps and flings to a page turn", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = colours.map((_, i) => `${i + 1}.png`);
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(5);
-    await list.tile(2).click();
-    const gallery = page.getByTestId("gallery");
-    await gallery.waitFor();
-    await settled(page);
+    const { page, gallery, shownPage, surface, width, height } = await openViewer(5, 2);
     const counter = page.getByTestId("gallery-counter");
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
     const centreColour = async () => middleColour(await page.screenshot());
     const touch = await Touch.on(page);
-    const { width, height } = page.viewportSize()!;
     const cx = width / 2;
     const cy = height / 2;
 
     // Photo 3 first; a single tap shows the controls once the double-tap interval has passed.
-    await surface().waitFor();
     expect(nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await counter.count()).toBe(0);
     await touch.tap(cx, cy);
@@ -105,24 +118,8 @@ describe("image viewer", () => {
   });
 
   it("after a swipe to the next photo and back, a double tap zooms about the tapped point", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = ["1.png", "2.png", "3.png"];
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
-    await list.tile(0).click();
-    await page.getByTestId("gallery").waitFor();
-    await settled(page);
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
-    await surface().waitFor();
+    const { page, surface, width, height } = await openViewer(3, 0);
     const touch = await Touch.on(page);
-    const { width, height } = page.viewportSize()!;
     const cy = height / 2;
 
     await touch.swipe(width - 60, cy, -240);
@@ -139,25 +136,8 @@ describe("image viewer", () => {
   });
 
   it("stays on the first photo at its edge, and a swipe abandoned halfway leaves the events with the photo shown", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = ["1.png", "2.png", "3.png"];
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
-    await list.tile(0).click();
-    const gallery = page.getByTestId("gallery");
-    await gallery.waitFor();
-    await settled(page);
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
-    await surface().waitFor();
+    const { page, gallery, shownPage, surface, width, height } = await openViewer(3, 0);
     const touch = await Touch.on(page);
-    const { width, height } = page.viewportSize()!;
     const cy = height / 2;
 
     // At 1x a swipe to the right from the first photo goes nowhere.
@@ -185,28 +165,8 @@ describe("image viewer", () => {
   });
 
   it("fills a landscape phone and a desktop window, and pages, zooms and closes by keyboard and wheel", async () => {
-    app = await startApp({
-      device: false,
-      prefs: { privacyPolicy: true, wifiConnectionGuide: true },
-      viewport: { width: 844, height: 390 },
-    });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = ["1.png", "2.png", "3.png"];
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
-    await list.tile(0).click();
-    const gallery = page.getByTestId("gallery");
-    await gallery.waitFor();
-    await settled(page);
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
+    const { page, gallery, shownPage, surface } = await openViewer(3, 0, { width: 844, height: 390 });
     const picture = () => surface().locator("img");
-    await surface().waitFor();
 
     // Across a phone: the whole window, the photo scaled down to its height and centred.
     expect(await gallery.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });

@@ -1,14 +1,7 @@
-/** Time and timers of a screen, injected so its model runs by hand in tests. */
-export type TimerHandle = unknown;
+/** A screen's time and timers, the browser's; models take a `Clock` so tests run them by hand. */
+import type { Clock } from "../../common/clock.js";
 
-export interface Clock {
-  /** Milliseconds, only ever compared with each other. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+export type { Clock, TimerHandle } from "../../common/clock.js";
 
 export const systemClock: Clock = {
   now: () => performance.now(),

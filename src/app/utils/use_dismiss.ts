@@ -1,7 +1,11 @@
 import { useEffect } from "react";
 
-/** What a click beside a column screen lands on: no page, no dialog, no menu. */
-const besideTheColumn = "html, body, ion-app, ion-router-outlet";
+/**
+ * What a click beside a column screen lands on: no page, no dialog, no menu; or an alert's
+ * own layer, beside its card, while the alert is still opening (its backdrop takes clicks
+ * only once shown).
+ */
+const besideTheColumn = "html, body, ion-app, ion-router-outlet, ion-alert";
 
 /**
  * Runs `onDismiss` on the Escape key, and on a click beside the app's column (a wide
