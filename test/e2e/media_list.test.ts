@@ -230,6 +230,8 @@ describe("media list", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
     await settled(page);
+    // The focus is back on the tile that opened the viewer.
+    expect(await list.tile(1).evaluate((tile) => tile === document.activeElement)).toBe(true);
 
     // Select enters edit mode with nothing checked; Enter and Space check tiles; Escape leaves.
     await list.select.click();

@@ -34,6 +34,18 @@ function initSystemUI(): void {
   allowAllOrientations();
 }
 
+/** Focuses an element once its page shows again: the toolkit unhides it during the way back. */
+function focusOnceShown(element: HTMLElement): void {
+  const page = element.closest(".ion-page");
+  if (!page?.classList.contains("ion-page-hidden")) return element.focus();
+  const observer = new MutationObserver(() => {
+    if (page.classList.contains("ion-page-hidden")) return;
+    observer.disconnect();
+    element.focus();
+  });
+  observer.observe(page, { attributes: true, attributeFilter: ["class"] });
+}
+
 export function PhotoPage() {
   const l = useLocalizations();
   const navigation = useStableNavigation();
@@ -50,15 +62,27 @@ export function PhotoPage() {
     return () => model.close();
   }, [model]);
 
-  // The viewer and the player change the system bars: this screen's come back after them.
+  // The viewer and the player change the system bars: this screen's come back after them,
+  // and the keyboard's focus comes back to the tile that opened them.
+  const opened = useRef<string | null>(null);
   const wasOnTop = useRef(onTop);
   useEffect(() => {
-    if (onTop && !wasOnTop.current) model.uncovered();
+    if (onTop && !wasOnTop.current) {
+      model.uncovered();
+      const tile = document.querySelector<HTMLElement>(`[data-path="${CSS.escape(opened.current ?? "")}"]`);
+      if (tile) focusOnceShown(tile);
+    }
     wasOnTop.current = onTop;
   }, [onTop, model]);
 
   // The same handlers on every draw, so a check redraws only its own tile.
-  const onTap = useCallback((photo: Photo) => model.tap(photo), [model]);
+  const onTap = useCallback(
+    (photo: Photo) => {
+      opened.current = photo.path;
+      model.tap(photo);
+    },
+    [model],
+  );
   const onLongPress = useCallback((photo: Photo) => model.longPress(photo), [model]);
 
   useBackWhile(state.isEditing, () => model.editMode(false));
