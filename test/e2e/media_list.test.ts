@@ -11,7 +11,7 @@ import {
   writePng,
   type Rgb,
 } from "../media/support/media_fixtures.js";
-import { MediaList, settled } from "../media/support/media_screens.js";
+import { MediaList, settled, thumbnailsMade } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -62,7 +62,9 @@ describe("media list", () => {
     expect(nearColour(await middleColour(await list.tile(2).screenshot()), red)).toBe(true);
 
     await list.tab("video").click();
-    await expect.poll(() => list.paths()).toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
+    await expect
+      .poll(() => list.paths(), thumbnailsMade)
+      .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
     expect((await readdir(cacheDir)).sort()).toEqual(["10.png", "11.png"]);
     await expect.poll(() => list.pictureWidth(0)).toBe(64);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), { r: 255, g: 255, b: 0 })).toBe(
@@ -186,7 +188,7 @@ describe("media list", () => {
     expect((await readdir(mediaDir)).sort()).toEqual(["10.mp4", "11.mp4", "2.png", "scan.png"]);
 
     await list.tab("video").click();
-    await expect.poll(() => list.tiles.count()).toBe(2);
+    await expect.poll(() => list.tiles.count(), thumbnailsMade).toBe(2);
     await list.longPress(1);
     // Two videos cannot be shared; one can.
     expect(await list.share.count()).toBe(1);

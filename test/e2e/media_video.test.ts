@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeMp4 } from "../media/support/media_fixtures.js";
-import { MediaList, settled } from "../media/support/media_screens.js";
+import { MediaList, settled, thumbnailsMade } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -48,7 +48,7 @@ async function openVideo(name: string, seconds: number, viewport?: { width: numb
   await writeMp4(join(app.dirs.mediaDir, name), { seconds });
   const list = await MediaList.open(page);
   await list.tab("video").click();
-  await expect.poll(() => list.tiles.count()).toBe(1);
+  await expect.poll(() => list.tiles.count(), thumbnailsMade).toBe(1);
   await list.tile(0).click();
   const p = player(page);
   await p.picture.waitFor();

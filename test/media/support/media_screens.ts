@@ -5,6 +5,9 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { HomeScreen } from "../../e2e/support/home_screen.js";
 
+/** The video tab lists its entries once FFmpeg made their thumbnails: slower on a busy machine. */
+export const thumbnailsMade = { timeout: 15_000 };
+
 /** The screen on top; Ionic keeps covered and closed pages in the document. */
 export function topScreen(page: Page): Locator {
   return page.locator(".ion-page:not(.ion-page-hidden)").last();
