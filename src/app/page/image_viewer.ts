@@ -29,12 +29,10 @@ export const keyZoomStep = 1.5;
 
 export class ImageViewer implements Readable<ImageViewerState> {
   private readonly store: ScreenStore<ImageViewerState>;
-  readonly paths: readonly string[];
   readonly pager: GalleryPager;
 
   constructor(private readonly options: ImageViewerOptions) {
     const { index, paths } = options.args;
-    this.paths = paths;
     this.store = new ScreenStore({
       controlsVisible: false,
       current: index,
