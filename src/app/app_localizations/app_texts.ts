@@ -15,7 +15,13 @@ export type AppTextKey =
   | "ledLight"
   | "stopRecording"
   | "lockScreen"
-  | "unlockScreen";
+  | "unlockScreen"
+  | "select"
+  | "download"
+  | "deleteHintOne"
+  | "playbackPosition"
+  | "feedbackCopied"
+  | "feedbackNotCopied";
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
@@ -171,5 +177,72 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Déverrouiller l’écran",
     es: "Desbloquear la pantalla",
     it: "Sblocca lo schermo",
+  },
+  select: {
+    en: "Select",
+    zhCN: "选择",
+    zhHant: "選擇",
+    jaJP: "選択",
+    koKR: "선택",
+    de: "Auswählen",
+    fr: "Sélectionner",
+    es: "Seleccionar",
+    it: "Seleziona",
+  },
+  download: {
+    en: "Download",
+    zhCN: "下载",
+    zhHant: "下載",
+    jaJP: "ダウンロード",
+    koKR: "다운로드",
+    de: "Herunterladen",
+    fr: "Télécharger",
+    es: "Descargar",
+    it: "Scarica",
+  },
+  // The catalogue's delete question has one form; these are its singular, for one item.
+  deleteHintOne: {
+    en: "Delete %s item?",
+    zhCN: "确定删除%s项吗？",
+    zhHant: "確定刪除%s項嗎？",
+    jaJP: "%s件の項目を削除しますか？",
+    koKR: "%s개 항목을 삭제할까요?",
+    de: "%s Element löschen?",
+    fr: "Supprimer %s élément ?",
+    es: "¿Eliminar %s elemento?",
+    it: "Eliminare %s elemento?",
+  },
+  playbackPosition: {
+    en: "Playback position",
+    zhCN: "播放位置",
+    zhHant: "播放位置",
+    jaJP: "再生位置",
+    koKR: "재생 위치",
+    de: "Wiedergabeposition",
+    fr: "Position de lecture",
+    es: "Posición de reproducción",
+    it: "Posizione di riproduzione",
+  },
+  feedbackCopied: {
+    en: "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to %s.",
+    zhCN: "您的反馈已复制。TarvexonTool 不会发送反馈：请将其粘贴到发往 %s 的电子邮件中。",
+    zhHant: "您的回饋已複製。TarvexonTool 不會傳送回饋：請將其貼到寄往 %s 的電子郵件中。",
+    jaJP: "フィードバックをコピーしました。TarvexonTool からは送信されません。%s 宛てのメールに貼り付けてください。",
+    koKR: "피드백을 복사했습니다. TarvexonTool은 피드백을 보내지 않습니다. %s(으)로 보내는 이메일에 붙여 넣으세요.",
+    de: "Ihr Feedback wurde kopiert. TarvexonTool sendet es nicht: Fügen Sie es in eine E-Mail an %s ein.",
+    fr: "Votre commentaire a été copié. TarvexonTool ne l’envoie pas : collez-le dans un e-mail à %s.",
+    es: "Sus comentarios se han copiado. TarvexonTool no los envía: péguelos en un correo a %s.",
+    it: "Il tuo feedback è stato copiato. TarvexonTool non lo invia: incollalo in un’e-mail a %s.",
+  },
+  feedbackNotCopied: {
+    en: "TarvexonTool does not send feedback. Copy your text and send it by e-mail to %s.",
+    zhCN: "TarvexonTool 不会发送反馈。请复制您的文字并通过电子邮件发送至 %s。",
+    zhHant: "TarvexonTool 不會傳送回饋。請複製您的文字並以電子郵件寄至 %s。",
+    jaJP: "TarvexonTool からフィードバックは送信されません。テキストをコピーして %s 宛てにメールで送ってください。",
+    koKR: "TarvexonTool은 피드백을 보내지 않습니다. 내용을 복사해 %s(으)로 이메일을 보내 주세요.",
+    de: "TarvexonTool sendet kein Feedback. Kopieren Sie Ihren Text und senden Sie ihn per E-Mail an %s.",
+    fr: "TarvexonTool n’envoie pas les commentaires. Copiez votre texte et envoyez-le par e-mail à %s.",
+    es: "TarvexonTool no envía comentarios. Copie su texto y envíelo por correo a %s.",
+    it: "TarvexonTool non invia feedback. Copia il testo e invialo per e-mail a %s.",
   },
 };

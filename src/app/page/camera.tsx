@@ -312,7 +312,7 @@ export function CameraPage() {
   };
 
   return (
-    <IonPage className="camera-page">
+    <IonPage className="camera-page app-fills-window">
       <div className="camera-content">
         <div className="camera-picture-layer" data-testid="camera-picture" onClick={onPictureTap}>
           <Video
