@@ -36,10 +36,12 @@ function plainLook(fov: FieldOfView | null): CameraLook {
   return { fov, blur: 0, glare: [], vignette: 0, exposure: 1, whiteBalance: [1, 1, 1], noise: 0, quality };
 }
 
-const views = {
-  "in-view": { x: width / 2, y: height / 2, r: 0.48 * height, edge: 3 },
-  "in-small-view": { x: 0.6 * width, y: 0.45 * height, r: 0.33 * height, edge: 2 },
-} satisfies Record<string, FieldOfView>;
+/** The round views put on probes, for a frame of the given size. */
+function view(name: "in-view" | "in-small-view", w: number, h: number): FieldOfView {
+  return name === "in-view"
+    ? { x: w / 2, y: h / 2, r: 0.48 * h, edge: 3 }
+    : { x: 0.6 * w, y: 0.45 * h, r: 0.33 * h, edge: 2 };
+}
 
 function scene(draw: DrawScene, name: string, fov: FieldOfView | null): Canvas {
   const canvas = createCanvas(width, height);
@@ -103,12 +105,9 @@ function fullFrameNegative(category: Category, kind: string): PictureSpec {
 }
 
 function negativeVariant(base: PictureSpec, variant: string): Canvas {
-  const view = variant.endsWith("in-small-view")
-    ? views["in-small-view"]
-    : variant.endsWith("in-view")
-      ? views["in-view"]
-      : null;
-  const canvas = drawPicture({ ...base, look: { ...base.look, fov: view } });
+  const shown = variant.match(/in-(small-)?view$/)?.[0] as "in-view" | "in-small-view" | undefined;
+  const fov = shown ? view(shown, base.width, base.height) : null;
+  const canvas = drawPicture({ ...base, look: { ...base.look, fov } });
   const change = recolourings[variant.replace(/-?in-(small-)?view$/, "")];
   return change ? recolour(canvas, change) : canvas;
 }
@@ -143,7 +142,9 @@ export function probeTable(): Probe[] {
   for (const hue of hues) {
     const name = `plain-in-view/hue-${String(hue).padStart(3, "0")}/mid`;
     table.push(
-      probe(name, "plain in view", () => scene(fill(css(hsv(hue, 0.75, 0.6))), name, views["in-view"])),
+      probe(name, "plain in view", () =>
+        scene(fill(css(hsv(hue, 0.75, 0.6))), name, view("in-view", width, height)),
+      ),
     );
   }
   for (const [category, kind] of negativeBases) {
@@ -159,12 +160,16 @@ export function probeTable(): Probe[] {
   }
   for (const [card, draw] of Object.entries(testCards) as [string, DrawScene][]) {
     table.push(probe(`card/${card}`, "card", () => scene(draw, card, null)));
-    table.push(probe(`card/${card}/in-view`, "card", () => scene(draw, card, views["in-view"])));
+    table.push(
+      probe(`card/${card}/in-view`, "card", () => scene(draw, card, view("in-view", width, height))),
+    );
   }
   for (const [noise, kind] of Object.entries(noises)) {
     const draw: DrawScene = (g, w, h, rnd) => drawNoise(g, w, h, rnd, kind);
     table.push(probe(`noise/${noise}`, "noise", () => scene(draw, noise, null)));
-    table.push(probe(`noise/${noise}/in-view`, "noise", () => scene(draw, noise, views["in-view"])));
+    table.push(
+      probe(`noise/${noise}/in-view`, "noise", () => scene(draw, noise, view("in-view", width, height))),
+    );
   }
   return table;
 }
