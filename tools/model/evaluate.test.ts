@@ -41,6 +41,7 @@ describe("npx tsx tools/model/evaluate.ts", () => {
       for (const kind of category.kinds.slice(0, 2))
         expect(stdout).toMatch(new RegExp(`^  ${kind} +1 `, "m"));
     }
+    expect(stdout).toMatch(/^pictures without an eardrum, all together: [0-4] of 4 flagged/m);
     expect(stdout).toMatch(new RegExp(`^${join(data, "eardrum")} +1 `, "m"));
     expect(stdout).toMatch(new RegExp(`^${join(data, "none")} +1 `, "m"));
     const probes = probeTable();

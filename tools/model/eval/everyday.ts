@@ -77,16 +77,34 @@ function drawText(g: SKRSContext2D, width: number, height: number, rnd: Random):
   g.restore();
 }
 
-function drawFace(g: SKRSContext2D, width: number, height: number, rnd: Random): void {
+/**
+ * Skin against any background, placed for drawing in units where `size` spans the frame's
+ * height once, or up to `zoom` times closer; returns the skin's colour. Restore after.
+ */
+function closeUp(
+  g: SKRSContext2D,
+  width: number,
+  height: number,
+  rnd: Random,
+  place: { size: number; zoom: number; shift: number; turn: number },
+): Rgb {
   const skin = randomSkin(rnd);
   g.fillStyle = css(anyColour(rnd));
   g.fillRect(0, 0, width, height);
   g.save();
+  const scale = rnd.range(1, place.zoom) * (height / place.size);
+  g.translate(
+    width / 2 + rnd.range(-place.shift, place.shift) * width,
+    height / 2 + rnd.range(-place.shift, place.shift) * height,
+  );
+  g.scale(scale, scale);
+  g.rotate(rnd.range(-place.turn, place.turn));
+  return skin;
+}
+
+function drawFace(g: SKRSContext2D, width: number, height: number, rnd: Random): void {
   // Anything from the whole face to a close look at an eye or the mouth.
-  const zoom = rnd.range(1, 4);
-  g.translate(width / 2 + rnd.range(-0.3, 0.3) * width, height / 2 + rnd.range(-0.3, 0.3) * height);
-  g.scale(zoom * (height / 600), zoom * (height / 600));
-  g.rotate(rnd.range(-0.4, 0.4));
+  const skin = closeUp(g, width, height, rnd, { size: 600, zoom: 4, shift: 0.3, turn: 0.4 });
   const hair = rnd.pick<Rgb>([
     [40, 28, 20],
     [110, 70, 35],
@@ -142,14 +160,7 @@ function drawFace(g: SKRSContext2D, width: number, height: number, rnd: Random):
 
 /** A hand or a close look at a fingertip, as a camera held in the other hand sees it. */
 function drawHand(g: SKRSContext2D, width: number, height: number, rnd: Random): void {
-  const skin = randomSkin(rnd);
-  g.fillStyle = css(anyColour(rnd));
-  g.fillRect(0, 0, width, height);
-  g.save();
-  const zoom = rnd.range(1, 5);
-  g.translate(width / 2 + rnd.range(-0.2, 0.2) * width, height / 2 + rnd.range(-0.2, 0.2) * height);
-  g.scale(zoom * (height / 720), zoom * (height / 720));
-  g.rotate(rnd.range(0, 2 * Math.PI));
+  const skin = closeUp(g, width, height, rnd, { size: 720, zoom: 5, shift: 0.2, turn: Math.PI });
   const palm = g.createRadialGradient(0, 60, 20, 0, 60, 260);
   palm.addColorStop(0, css(mix(skin, [255, 225, 215], 0.15)));
   palm.addColorStop(1, css(shade(skin, 0.75)));

@@ -165,13 +165,9 @@ function describeEar(rnd: Random, kind: string, spec: Omit<PictureSpec, "ear">):
     const scene: EarScene = { canal, entrance: kind === "entrance", membrane: null, wax: [], fold: null };
     const direction = canalRnd.range(0, 2 * Math.PI);
     const [dx, dy] = [Math.cos(direction), Math.sin(direction)];
+    const lump = (x: number, y: number, r: number): WaxBlob => ({ x, y, r, dry: canalRnd.chance(0.4) });
     if (kind === "wax-plug") {
-      scene.wax.push({
-        x: lumen.x,
-        y: lumen.y,
-        r: lumen.r * canalRnd.range(1.3, 2.2),
-        dry: canalRnd.chance(0.4),
-      });
+      scene.wax.push(lump(lumen.x, lumen.y, lumen.r * canalRnd.range(1.3, 2.2)));
     } else if (kind === "bend") {
       // The wall ahead hides the lumen but for a dark crescent beyond its rim.
       const toward = Math.atan2(lumen.y - view.y, lumen.x - view.x);
@@ -190,12 +186,7 @@ function describeEar(rnd: Random, kind: string, spec: Omit<PictureSpec, "ear">):
     };
     if (kind === "wax-edge") {
       const rim = membranePoint(shape, 1.05 * dx, 1.05 * dy);
-      scene.wax.push({
-        x: rim.x,
-        y: rim.y,
-        r: shape.rx * canalRnd.range(0.3, 0.55),
-        dry: canalRnd.chance(0.4),
-      });
+      scene.wax.push(lump(rim.x, rim.y, shape.rx * canalRnd.range(0.3, 0.55)));
     } else if (kind === "wall-edge") {
       const depth = canalRnd.range(0.3, 0.7);
       const edge = membranePoint(shape, depth * dx, depth * dy);

@@ -255,7 +255,7 @@ export function drawMembrane(g: SKRSContext2D, m: Membrane, rnd: Random): void {
   g.fillRect(-1, -1, 2, 2);
   g.restore();
   // The annulus: a denser, paler rim where the membrane meets the bone.
-  g.strokeStyle = css(shade(mix(m.colour, [240, 232, 220], 0.35), m.light), 0.85);
+  g.strokeStyle = css(shade(mix(m.colour, [240, 232, 220], 0.35), m.light), rnd.range(0.35, 0.85));
   g.lineWidth = 0.05;
   disc(g, 0.975);
   g.stroke();

@@ -44,6 +44,15 @@ function row(name: string, t: Tally, eardrum: boolean, indent: string): string {
   ].join("");
 }
 
+/** Everything without an eardrum taken together: the false alarms a user would see. */
+function falseAlarms(groups: readonly GroupFigures[]): string {
+  const without = groups.filter((g) => !g.eardrum);
+  const pictures = without.reduce((n, g) => n + g.tally.pictures, 0);
+  const flagged = without.reduce((n, g) => n + g.tally.flagged, 0);
+  const share = pictures ? ((100 * flagged) / pictures).toFixed(1) : "-";
+  return `pictures without an eardrum, all together: ${flagged} of ${pictures} flagged (${share} %)`;
+}
+
 function groupTable(groups: readonly GroupFigures[]): string[] {
   const lines = [
     `${"".padEnd(34)}${"pictures".padStart(8)}${"   as eardrum".padEnd(26)}${"p5".padStart(7)}${"p50".padStart(7)}${"p95".padStart(7)}`,
@@ -52,6 +61,7 @@ function groupTable(groups: readonly GroupFigures[]): string[] {
     lines.push(row(g.title, g.tally, g.eardrum, ""));
     for (const k of g.kinds) lines.push(row(k.name, k.tally, g.eardrum, "  "));
   }
+  if (groups.some((g) => !g.eardrum)) lines.push(falseAlarms(groups));
   return lines;
 }
 
