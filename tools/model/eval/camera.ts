@@ -5,7 +5,7 @@
  * category of picture gets its look from the same distribution, so none of these can tell
  * an eardrum from anything else.
  */
-import { createCanvas, type Canvas } from "@napi-rs/canvas";
+import { createCanvas, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
 import type { Rgb } from "./colour.js";
 import type { Random } from "./random.js";
 
@@ -55,7 +55,7 @@ export function randomFrameSize(rnd: Random): { width: number; height: number } 
   return { width, height };
 }
 
-export function randomFieldOfView(rnd: Random, width: number, height: number): FieldOfView {
+function randomFieldOfView(rnd: Random, width: number, height: number): FieldOfView {
   return {
     x: width / 2 + rnd.range(-0.1, 0.1) * width,
     y: height / 2 + rnd.range(-0.07, 0.07) * height,
@@ -94,7 +94,7 @@ export function randomLook(rnd: Random, width: number, height: number): CameraLo
   };
 }
 
-function addGlare(context: ReturnType<Canvas["getContext"]>, glare: readonly Glare[]): void {
+function addGlare(context: SKRSContext2D, glare: readonly Glare[]): void {
   context.globalCompositeOperation = "screen";
   for (const g of glare) {
     const gradient = context.createRadialGradient(g.x, g.y, 0, g.x, g.y, g.r);

@@ -5,12 +5,12 @@ import {
   describePicture,
   drawPicture,
   heldOutPicture,
-  type PictureSpec,
+  type PicturePlan,
 } from "./held_out";
 import type { Ellipse } from "./membrane";
 
-function pixels(spec: PictureSpec): Uint8ClampedArray {
-  return drawPicture(spec).getContext("2d").getImageData(0, 0, spec.width, spec.height).data;
+function pixels(plan: PicturePlan): Uint8ClampedArray {
+  return drawPicture(plan).getContext("2d").getImageData(0, 0, plan.width, plan.height).data;
 }
 
 /** 1 on the ellipse's rim, 0 at its centre. */
@@ -46,16 +46,16 @@ describe("held-out pictures", () => {
     (_kind, index) => {
       for (const seed of seeds) {
         const label = heldOutPicture(seed, "eardrum", index).membrane!;
-        const spec = describePicture(seed, "eardrum", index);
-        const withIt = pixels(spec);
-        const without = pixels({ ...spec, ear: { ...spec.ear!, membrane: null } });
+        const plan = describePicture(seed, "eardrum", index);
+        const withIt = pixels(plan);
+        const without = pixels({ ...plan, ear: { ...plan.ear!, membrane: null } });
         // Blur spreads the membrane's edge by its radius; anti-aliasing by a pixel more.
-        const margin = 1 + (2 * spec.look.blur + 3) / Math.min(label.rx, label.ry);
+        const margin = 1 + (2 * plan.look.blur + 3) / Math.min(label.rx, label.ry);
         let inside = 0;
         let shown = 0;
         let outside = 0;
-        for (let y = 0, i = 0; y < spec.height; y++) {
-          for (let x = 0; x < spec.width; x++, i += 4) {
+        for (let y = 0, i = 0; y < plan.height; y++) {
+          for (let x = 0; x < plan.width; x++, i += 4) {
             const r = radiusIn(label, x, y);
             if (r <= 1) {
               inside++;
@@ -66,7 +66,7 @@ describe("held-out pictures", () => {
           }
         }
         expect(shown / inside, `seed ${seed}: share of the membrane in view`).toBeGreaterThan(0.5);
-        expect(shown, `seed ${seed}: membrane pixels`).toBeGreaterThan(0.002 * spec.width * spec.height);
+        expect(shown, `seed ${seed}: membrane pixels`).toBeGreaterThan(0.002 * plan.width * plan.height);
         expect(outside, `seed ${seed}: changed pixels away from the label`).toBeLessThanOrEqual(0.01 * shown);
       }
     },
@@ -79,10 +79,10 @@ describe("held-out pictures", () => {
       for (const seed of seeds) {
         const picture = heldOutPicture(seed, "canal", index);
         expect([picture.eardrum, picture.membrane]).toEqual([false, null]);
-        const spec = describePicture(seed, "canal", index);
-        const seen = pixels(spec);
-        const uncovered = pixels({ ...spec, ear: { ...spec.ear!, wax: [], fold: null } });
-        const { lumen } = spec.ear!.canal;
+        const plan = describePicture(seed, "canal", index);
+        const seen = pixels(plan);
+        const uncovered = pixels({ ...plan, ear: { ...plan.ear!, wax: [], fold: null } });
+        const { lumen } = plan.ear!.canal;
         const core = {
           x: lumen.x,
           y: lumen.y,
@@ -92,8 +92,8 @@ describe("held-out pictures", () => {
         };
         let open = 0;
         let light = 0;
-        for (let y = 0, i = 0; y < spec.height; y++) {
-          for (let x = 0; x < spec.width; x++, i += 4) {
+        for (let y = 0, i = 0; y < plan.height; y++) {
+          for (let x = 0; x < plan.width; x++, i += 4) {
             if (radiusIn(core, x, y) > 1 || changed(seen, uncovered, i)) continue;
             open++;
             light += luma(seen, i);

@@ -61,7 +61,7 @@ export interface EarScene {
   fold: Circle | null;
 }
 
-export interface PictureSpec {
+export interface PicturePlan {
   /** Names the random streams the drawing uses. */
   key: readonly (string | number)[];
   category: Category;
@@ -84,9 +84,9 @@ export interface HeldOutPicture {
 }
 
 /** Share of the membrane's disc the camera sees: in the frame, in the view, not behind wax or a fold. */
-export function visibleShare(spec: PictureSpec, membrane: Ellipse): number {
-  const ear = spec.ear!;
-  const fov = spec.look.fov;
+function visibleShare(plan: PicturePlan, membrane: Ellipse): number {
+  const ear = plan.ear!;
+  const fov = plan.look.fov;
   let inside = 0;
   let seen = 0;
   for (let i = 0; i < 24; i++) {
@@ -96,7 +96,7 @@ export function visibleShare(spec: PictureSpec, membrane: Ellipse): number {
       if (u * u + v * v > 1) continue;
       inside++;
       const p = membranePoint(membrane, u, v);
-      if (p.x < 0 || p.y < 0 || p.x >= spec.width || p.y >= spec.height) continue;
+      if (p.x < 0 || p.y < 0 || p.x >= plan.width || p.y >= plan.height) continue;
       if (fov && Math.hypot(p.x - fov.x, p.y - fov.y) > fov.r - fov.edge) continue;
       if (ear.wax.some((b) => Math.hypot(p.x - b.x, p.y - b.y) < b.r * 1.3)) continue;
       const fold = ear.fold;
@@ -139,28 +139,28 @@ function foldThrough(px: number, py: number, dx: number, dy: number, radius: num
   return { x: px + dx * radius, y: py + dy * radius, r: radius };
 }
 
-function describeEar(rnd: Random, kind: string, spec: Omit<PictureSpec, "ear">): EarScene {
-  const fov = spec.look.fov;
+function describeEar(rnd: Random, plan: Omit<PicturePlan, "ear">): EarScene {
+  const { kind } = plan;
+  const fov = plan.look.fov;
   const view: Circle = fov
     ? { x: fov.x, y: fov.y, r: fov.r }
     : {
-        x: spec.width / 2,
-        y: spec.height / 2,
-        r: (Math.hypot(spec.width, spec.height) / 2) * rnd.range(0.6, 1),
+        x: plan.width / 2,
+        y: plan.height / 2,
+        r: (Math.hypot(plan.width, plan.height) / 2) * rnd.range(0.6, 1),
       };
   const skin = randomSkin(rnd);
   const falloff = rnd.range(1.5, 6);
-  const withMembrane = categories.eardrum.kinds.includes(kind as never);
-  const look = looks.includes(kind as MembraneLook) ? (kind as MembraneLook) : rnd.pick(anyLook);
+  const withMembrane = categories[plan.category].eardrum;
   const canalRnd = rnd.stream("canal");
   const extras = {
     hairs: kind === "hair" ? rnd.int(6, 25) : rnd.chance(0.25) ? rnd.int(1, 5) : 0,
     specks: rnd.chance(0.4) ? rnd.int(1, 8) : 0,
     flakes: rnd.chance(0.3) ? rnd.int(1, 6) : 0,
   };
-  for (let attempt = 0; ; attempt++) {
+  // Drawn again where too little of the membrane would be seen: rare, a few in a hundred.
+  for (;;) {
     const lumen = randomLumen(canalRnd, kind, view);
-    if (attempt >= 200) Object.assign(lumen, { x: view.x, y: view.y });
     const canal: Canal = { view, lumen, skin, falloff, ...extras };
     const scene: EarScene = { canal, entrance: kind === "entrance", membrane: null, wax: [], fold: null };
     const direction = canalRnd.range(0, 2 * Math.PI);
@@ -199,22 +199,23 @@ function describeEar(rnd: Random, kind: string, spec: Omit<PictureSpec, "ear">):
         view.r * canalRnd.range(1.2, 3),
       );
     }
-    const share = visibleShare({ ...spec, ear: scene }, shape);
-    if (share >= 0.6 || attempt >= 200) {
+    const share = visibleShare({ ...plan, ear: scene }, shape);
+    if (share >= 0.6) {
+      const look = looks.includes(kind as MembraneLook) ? (kind as MembraneLook) : rnd.pick(anyLook);
       scene.membrane = randomMembrane(rnd.stream("membrane"), shape, look);
       return scene;
     }
   }
 }
 
-export function describePicture(seed: number, category: Category, index: number): PictureSpec {
+export function describePicture(seed: number, category: Category, index: number): PicturePlan {
   const key = ["held-out", seed, category, index];
   const rnd = new Random([...key, "describe"]);
   const kinds = categories[category].kinds;
   const kind = kinds[index % kinds.length]!;
   const { width, height } = randomFrameSize(rnd);
   const base = { key, category, kind, width, height, look: randomLook(rnd.stream("look"), width, height) };
-  return { ...base, ear: category === "not-ear" ? null : describeEar(rnd.stream("ear"), kind, base) };
+  return { ...base, ear: category === "not-ear" ? null : describeEar(rnd.stream("ear"), base) };
 }
 
 function drawEar(g: SKRSContext2D, ear: EarScene, rnd: Random): void {
@@ -228,26 +229,26 @@ function drawEar(g: SKRSContext2D, ear: EarScene, rnd: Random): void {
 }
 
 /** The picture as the camera gives it, before JPEG. */
-export function drawPicture(spec: PictureSpec): Canvas {
-  const canvas = createCanvas(spec.width, spec.height);
+export function drawPicture(plan: PicturePlan): Canvas {
+  const canvas = createCanvas(plan.width, plan.height);
   const g = canvas.getContext("2d");
   g.fillStyle = "black";
-  g.fillRect(0, 0, spec.width, spec.height);
-  const rnd = new Random(spec.key);
-  if (spec.ear) drawEar(g, spec.ear, rnd);
-  else everydayScenes[spec.kind as EverydayKind](g, spec.width, spec.height, rnd.stream("scene"));
-  return photograph(canvas, spec.look, rnd.stream("camera"));
+  g.fillRect(0, 0, plan.width, plan.height);
+  const rnd = new Random(plan.key);
+  if (plan.ear) drawEar(g, plan.ear, rnd);
+  else everydayScenes[plan.kind as EverydayKind](g, plan.width, plan.height, rnd.stream("scene"));
+  return photograph(canvas, plan.look, rnd.stream("camera"));
 }
 
 export function heldOutPicture(seed: number, category: Category, index: number): HeldOutPicture {
-  const spec = describePicture(seed, category, index);
+  const plan = describePicture(seed, category, index);
   return {
     category,
-    kind: spec.kind,
+    kind: plan.kind,
     eardrum: categories[category].eardrum,
-    membrane: spec.ear?.membrane?.shape ?? null,
-    width: spec.width,
-    height: spec.height,
-    jpeg: encodeJpeg(drawPicture(spec), spec.look.quality),
+    membrane: plan.ear?.membrane?.shape ?? null,
+    width: plan.width,
+    height: plan.height,
+    jpeg: encodeJpeg(drawPicture(plan), plan.look.quality),
   };
 }

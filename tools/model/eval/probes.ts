@@ -10,7 +10,7 @@ import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import { encodeJpeg, photograph, type CameraLook, type FieldOfView } from "./camera.js";
 import { css, hsv } from "./colour.js";
 import { drawNoise, type NoiseKind } from "./everyday.js";
-import { categories, describePicture, drawPicture, type Category, type PictureSpec } from "./held_out.js";
+import { categories, describePicture, drawPicture, type Category, type PicturePlan } from "./held_out.js";
 import { Random } from "./random.js";
 import { testCards, type DrawScene } from "./test_cards.js";
 
@@ -96,15 +96,15 @@ export const negativeVariants = [
 ];
 
 /** The first held-out picture of the kind whose camera shows the whole frame, so a view can be put on it. */
-function fullFrameNegative(category: Category, kind: string): PictureSpec {
+function fullFrameNegative(category: Category, kind: string): PicturePlan {
   const kinds = categories[category].kinds as readonly string[];
   for (let index = kinds.indexOf(kind); ; index += kinds.length) {
-    const spec = describePicture(probeSeed, category, index);
-    if (spec.look.fov === null) return spec;
+    const plan = describePicture(probeSeed, category, index);
+    if (plan.look.fov === null) return plan;
   }
 }
 
-function negativeVariant(base: PictureSpec, variant: string): Canvas {
+function negativeVariant(base: PicturePlan, variant: string): Canvas {
   const shown = variant.match(/in-(small-)?view$/)?.[0] as "in-view" | "in-small-view" | undefined;
   const fov = shown ? view(shown, base.width, base.height) : null;
   const canvas = drawPicture({ ...base, look: { ...base.look, fov } });
@@ -148,7 +148,7 @@ export function probeTable(): Probe[] {
     );
   }
   for (const [category, kind] of negativeBases) {
-    let base: PictureSpec | null = null;
+    let base: PicturePlan | null = null;
     for (const variant of negativeVariants) {
       table.push(
         probe(`negative/${category}-${kind}/${variant}`, "negative", () => {
