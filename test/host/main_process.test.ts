@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { allocateLoopback } from "../support/loopback.js";
 import { rawRequest } from "./support/host_fixture.js";
-import { runHost, type HostProcess } from "./support/host_process.js";
+import { hostFlags, hostPort, runHost, type HostProcess } from "./support/host_process.js";
 import { waitFor } from "./support/wait.js";
 
 let sim: Simulator;
@@ -27,23 +27,9 @@ afterAll(async () => {
 
 describe("npm start", () => {
   it("prints its address, serves the device state, refuses a taken port and stops cleanly on SIGTERM", async () => {
-    const flags = [
-      "--device-address",
-      link.deviceAddress,
-      "--local-address",
-      link.hostAddress,
-      "--data-dir",
-      dataDir,
-    ];
-    const host = runHost([...flags, "--port", "0", "--no-open"]);
+    const host = runHost(hostFlags(link, dataDir));
     started.push(host);
-    // A first start may build the app once.
-    const url = await waitFor(
-      "the address line",
-      () => /TarvexonTool is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\n/.exec(host.stdout()),
-      120_000,
-    );
-    const port = Number(url[2]);
+    const port = await hostPort(host);
     const state = await waitFor("connected", async () => {
       const res = await rawRequest(port, { path: "/api/state" });
       const value = res.json() as { connected: boolean; ssid: string };
@@ -51,7 +37,7 @@ describe("npm start", () => {
     });
     expect(state.ssid).toBe("Tarvexon_SIM");
 
-    const second = runHost([...flags, "--port", String(port), "--no-open"]);
+    const second = runHost(hostFlags(link, dataDir, port));
     started.push(second);
     expect(await second.exited).toBe(1);
     expect(second.stderr()).toContain(`Port ${port} on 127.0.0.1 is already in use`);

@@ -31,8 +31,12 @@ export function runHost(args: string[], options: HostProcessOptions = {}): HostP
   return { child, stdout: () => out, stderr: () => err, exited };
 }
 
-/** The flags of a host wired to the simulator, its files under `dataDir`, on any free port. */
-export function hostFlags(link: { hostAddress: string; deviceAddress: string }, dataDir: string): string[] {
+/** The flags of a host wired to the simulator, its files under `dataDir`, on any free port by default. */
+export function hostFlags(
+  link: { hostAddress: string; deviceAddress: string },
+  dataDir: string,
+  port = 0,
+): string[] {
   return [
     "--device-address",
     link.deviceAddress,
@@ -41,7 +45,7 @@ export function hostFlags(link: { hostAddress: string; deviceAddress: string }, 
     "--data-dir",
     dataDir,
     "--port",
-    "0",
+    String(port),
     "--no-open",
   ];
 }
