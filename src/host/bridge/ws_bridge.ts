@@ -48,7 +48,7 @@ export interface SessionStats {
   queuedMessages: number;
 }
 
-/** State changes come in bursts (a frame changes dataId and more); one snapshot per frame time. */
+/** State changes come in bursts (one reply sets several values): one snapshot per 16 ms at most. */
 const stateInterval = 16;
 /** Requests are small; a media list of a thousand paths still fits. */
 const maxRequestBytes = 1 << 20;
