@@ -7,7 +7,9 @@ export type AppTextKey =
   | "photoFailedPicture"
   | "photoFailedDiskFull"
   | "photoFailedWrite"
-  | "recordingFailed"
+  | "recordingFailedStart"
+  | "recordingFailedBroken"
+  | "recordingFailedDiskFull"
   | "back"
   | "menu"
   | "play"
@@ -79,7 +81,7 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     es: "No se pudo guardar la foto. Compruebe la carpeta de medios e inténtelo de nuevo.",
     it: "Impossibile salvare la foto. Controlla la cartella dei media e riprova.",
   },
-  recordingFailed: {
+  recordingFailedStart: {
     en: "The recording could not start: FFmpeg is missing or failed. Install FFmpeg and try again.",
     zhCN: "无法开始录像：FFmpeg 缺失或出错。请安装 FFmpeg 后重试。",
     zhHant: "無法開始錄影：FFmpeg 缺失或出錯。請安裝 FFmpeg 後重試。",
@@ -89,6 +91,28 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "L’enregistrement n’a pas pu démarrer : FFmpeg est absent ou a échoué. Installez FFmpeg et réessayez.",
     es: "No se pudo iniciar la grabación: falta FFmpeg o ha fallado. Instale FFmpeg e inténtelo de nuevo.",
     it: "Impossibile avviare la registrazione: FFmpeg manca o non funziona. Installa FFmpeg e riprova.",
+  },
+  recordingFailedBroken: {
+    en: "The recording failed: FFmpeg stopped before the video was complete, so nothing was saved. Try again.",
+    zhCN: "录像失败：FFmpeg 在视频完成前停止，未保存任何内容。请重试。",
+    zhHant: "錄影失敗：FFmpeg 在影片完成前停止，未儲存任何內容。請重試。",
+    jaJP: "録画に失敗しました。動画が完成する前に FFmpeg が停止したため、何も保存されていません。もう一度お試しください。",
+    koKR: "녹화에 실패했습니다: 동영상이 완성되기 전에 FFmpeg가 멈춰 아무것도 저장되지 않았습니다. 다시 시도하세요.",
+    de: "Die Aufnahme ist fehlgeschlagen: FFmpeg hat vor dem Ende des Videos aufgehört, es wurde nichts gespeichert. Versuchen Sie es erneut.",
+    fr: "L’enregistrement a échoué : FFmpeg s’est arrêté avant la fin de la vidéo, rien n’a été enregistré. Réessayez.",
+    es: "La grabación falló: FFmpeg se detuvo antes de completar el vídeo y no se guardó nada. Inténtelo de nuevo.",
+    it: "La registrazione non è riuscita: FFmpeg si è fermato prima che il video fosse completo, non è stato salvato nulla. Riprova.",
+  },
+  recordingFailedDiskFull: {
+    en: "The disk is full: the recording was not saved. Free some space and try again.",
+    zhCN: "磁盘已满，录像未保存。请释放空间后重试。",
+    zhHant: "磁碟已滿，錄影未儲存。請釋放空間後重試。",
+    jaJP: "ディスクがいっぱいのため録画は保存されませんでした。空き容量を増やしてもう一度お試しください。",
+    koKR: "디스크가 가득 차서 녹화가 저장되지 않았습니다. 공간을 확보한 후 다시 시도하세요.",
+    de: "Der Datenträger ist voll: Die Aufnahme wurde nicht gespeichert. Schaffen Sie Platz und versuchen Sie es erneut.",
+    fr: "Le disque est plein : l’enregistrement n’a pas été sauvegardé. Libérez de l’espace et réessayez.",
+    es: "El disco está lleno: la grabación no se guardó. Libere espacio e inténtelo de nuevo.",
+    it: "Il disco è pieno: la registrazione non è stata salvata. Libera spazio e riprova.",
   },
   back: {
     en: "Back",
