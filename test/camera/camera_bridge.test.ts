@@ -152,7 +152,7 @@ describe("capture and recording failures", () => {
 
   it("reports an encoder that cannot start as failed, with no file left", async () => {
     const reply = await result<RecordingReply>(client.request("recording.start"));
-    expect(reply.kind).toBe("failed");
+    expect(reply).toMatchObject({ kind: "failed", reason: "notStarted" });
     expect(await readdir(camera.dirs.mediaDir)).toEqual([]);
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
   });

@@ -1,4 +1,6 @@
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
 import { CameraScreen } from "./support/camera_screen.js";
@@ -120,6 +122,28 @@ describe("camera screen", () => {
     await expect
       .poll(() => camera.mediaPicture.getAttribute("src"), waitLong)
       .toBe(`/thumbnails/${video!.replace(".mp4", ".png")}`);
+  });
+
+  it("says so when the disk is full and a recording cannot be saved, and keeps no file", async () => {
+    // The real FFmpeg, writing its MP4 to a device that is always full.
+    const tools = await mkdtemp(path.join(tmpdir(), "tarvexon-full-"));
+    const full = path.join(tools, "full.mp4");
+    await symlink("/dev/full", full);
+    const ffmpeg = path.join(tools, "ffmpeg-to-full-disk");
+    await writeFile(ffmpeg, `#!/bin/bash\nargs=("$@")\nargs[$#-1]='${full}'\nexec ffmpeg "\${args[@]}"\n`);
+    await chmod(ffmpeg, 0o755);
+    try {
+      app = await startApp({ prefs: toured, ffmpeg });
+      const camera = await CameraScreen.open(app.page);
+      await camera.control("record").click();
+      await camera.notice
+        .filter({ hasText: "The disk is full: the recording was not saved. Free some space and try again." })
+        .waitFor();
+      await camera.control("Photograph").waitFor();
+      expect(await mediaFiles(app)).toEqual([]);
+    } finally {
+      await rm(tools, { recursive: true, force: true });
+    }
   });
 
   it("closes itself when the video stays away for good, back to the home screen", async () => {

@@ -115,6 +115,10 @@ it("survives floods on every channel and still connects and streams", async () =
     }
   }
   expect(link.lines.length).toBeGreaterThan(0);
+  expect(link.reports.length).toBeGreaterThan(0);
+  // Garbage costs one line a datagram, never a stack trace.
+  const oneLine = (entry: unknown) => typeof entry === "string" && !entry.includes("\n");
+  expect([...link.lines, ...link.reports].filter((entry) => !oneLine(entry)).length).toBe(0);
 
   // A burst over the sockets, from the device's address.
   const burst = dgram.createSocket("udp4");

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,16 +55,21 @@ describe("video recording", () => {
     await waitFor("video", () => server.videoConnected && server.data !== null);
   }
 
-  function recorder(source: RecordingSource = server, ffmpegPath = "ffmpeg") {
+  function recorder(source: RecordingSource = server, ffmpegPath = "ffmpeg", graceMs?: number) {
     const stored: string[] = [];
+    const paths: string[] = [];
     const rec = new VideoRecorder({
       source,
-      recordingPath: async () => join(media, `${1_700_000_000_000_000 + ++counter}.mp4`),
+      recordingPath: async () => {
+        paths.push(join(media, `${1_700_000_000_000_000 + ++counter}.mp4`));
+        return paths.at(-1)!;
+      },
       grantStorage: async () => true,
       ffmpegPath,
       onStored: (path) => stored.push(path),
+      graceMs,
     });
-    return { rec, stored };
+    return { rec, stored, paths };
   }
 
   /** The link as the recorder's source, with the parts its relay passes to FFmpeg counted. */
@@ -155,6 +160,60 @@ describe("video recording", () => {
     if (secondResult.kind !== "stored") return;
     expect((await probeVideo(secondResult.path)).frames).toBe(parts());
   }, 30_000);
+
+  describe("an encoder that does not finish its file", () => {
+    /** Runs the real FFmpeg after noting its process id, so the test can kill or stop it. */
+    async function trackedFfmpeg(): Promise<{ path: string; pid: () => Promise<number> }> {
+      const pidFile = join(dir, `ffmpeg-${++counter}.pid`);
+      const path = join(dir, `ffmpeg-tracked-${counter}.sh`);
+      await writeFile(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec ffmpeg "$@"\n`);
+      await chmod(path, 0o755);
+      return { path, pid: async () => Number(await readFile(pidFile, "utf8")) };
+    }
+
+    it.each([
+      ["killed mid-recording", "SIGKILL" as const],
+      ["hung, and ended by the recorder's last signal", "SIGSTOP" as const],
+    ])(
+      "%s: reported as failed, no file kept",
+      async (_name, signal) => {
+        await openCamera();
+        const ffmpeg = await trackedFfmpeg();
+        const { rec, paths } = recorder(server, ffmpeg.path, 300);
+        const done = rec.startRecordingVideo();
+        // FFmpeg has begun the file, and frames have gone to it for a while.
+        await waitFor("the file", () => stat(paths[0]!).catch(() => null));
+        await waitFor("a second of recording", () => rec.getRecordingTime() >= 1500);
+        process.kill(await ffmpeg.pid(), signal);
+        if (signal === "SIGSTOP") await rec.stopRecordingVideo();
+        expect(await done).toMatchObject({ kind: "failed", reason: "broken" });
+        await expect(stat(paths[0]!)).rejects.toThrow(/ENOENT/);
+      },
+      30_000,
+    );
+
+    it("out of disk space: says so, and keeps no file", async () => {
+      await openCamera();
+      const full = join(dir, "full.mp4");
+      await symlink("/dev/full", full);
+      const rec = new VideoRecorder({
+        source: server,
+        recordingPath: async () => full,
+        grantStorage: async () => true,
+        ffmpegPath: "ffmpeg",
+        onStored: () => expect.fail("a failed recording was stored"),
+      });
+      const done = rec.startRecordingVideo();
+      await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000 || !rec.recording);
+      await rec.stopRecordingVideo();
+      expect(await done).toMatchObject({
+        kind: "failed",
+        reason: "diskFull",
+        detail: expect.stringContaining("No space left on device"),
+      });
+      await expect(lstat(full)).rejects.toThrow(/ENOENT/);
+    }, 30_000);
+  });
 
   it("ignores a start without video", async () => {
     server.closeCamera();

@@ -69,8 +69,7 @@ interface Pending {
 
 const OPEN = 1;
 
-/** The platform's own timers. */
-export const defaultScheduler: Scheduler = {
+const defaultScheduler: Scheduler = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

@@ -11,7 +11,7 @@ export function request<N extends RequestName>(name: N, params: RequestParams<N>
 }
 
 export { bridge };
-export { BridgeRequestError, defaultScheduler, type LinkStatus } from "./bridge_client.js";
+export { BridgeRequestError, type LinkStatus } from "./bridge_client.js";
 export {
   useDeviceState,
   useLinkStatus,

@@ -52,6 +52,8 @@ export interface AppOptions {
   locale?: string;
   /** The browser's user agent, e.g. a phone's, for what the app shows per platform. */
   userAgent?: string;
+  /** The host's `--ffmpeg`. */
+  ffmpeg?: string;
 }
 
 export interface AppSession {
@@ -176,6 +178,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       "--data-dir",
       dataDir,
       "--no-open",
+      ...(options.ffmpeg ? ["--ffmpeg", options.ffmpeg] : []),
     ];
     let host: HostProcess | null = await spawnHost([...baseArgs, "--port", "0"]);
     const url = host.url;

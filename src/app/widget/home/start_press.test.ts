@@ -13,7 +13,7 @@ beforeEach(() => {
   outcomes = [];
   waiting = [];
   start = new StartPress({
-    scheduler: clock,
+    clock,
     onDecided: (o) => outcomes.push(o),
     onWaitingChanged: (w) => waiting.push(w),
   });

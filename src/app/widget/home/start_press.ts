@@ -3,7 +3,7 @@
  * level (the first family's comes with the next battery query, up to a second later) is
  * waited for, at most 1.5 s, so that a quick press is not taken for a low battery.
  */
-import type { Scheduler } from "../../bridge/bridge_client.js";
+import type { Clock } from "../../utils/clock.js";
 import { startAction, type BatteryState, type StartAction } from "./home_rules.js";
 
 export const batteryWaitMs = 1500;
@@ -11,7 +11,7 @@ export const batteryWaitMs = 1500;
 export type StartOutcome = StartAction | "showBatteryUnreadDialog";
 
 export interface StartPressOptions {
-  scheduler: Scheduler;
+  clock: Clock;
   /** What Start does, once it is decided. */
   onDecided: (outcome: StartOutcome) => void;
   /** The wait for the first reading began or ended. */
@@ -34,7 +34,7 @@ export class StartPress {
       this.options.onDecided(startAction(device.connected, device.battery));
       return;
     }
-    this.timer = this.options.scheduler.setTimeout(() => this.end("showBatteryUnreadDialog"), batteryWaitMs);
+    this.timer = this.options.clock.setTimeout(() => this.end("showBatteryUnreadDialog"), batteryWaitMs);
     this.options.onWaitingChanged(true);
   }
 
@@ -46,7 +46,7 @@ export class StartPress {
   /** The user went elsewhere meanwhile: nothing is decided. */
   cancel(): void {
     if (!this.waiting) return;
-    this.options.scheduler.clearTimeout(this.timer);
+    this.options.clock.clearTimeout(this.timer);
     this.timer = null;
     this.options.onWaitingChanged(false);
   }

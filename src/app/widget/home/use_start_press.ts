@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { defaultScheduler } from "../../bridge/index.js";
+import { systemClock } from "../../utils/clock.js";
 import type { BatteryState } from "./home_rules.js";
 import { StartPress, type StartOutcome } from "./start_press.js";
 
@@ -16,7 +16,7 @@ export function useStartPress(device: BatteryState, decide: (outcome: StartOutco
   const [model] = useState(
     () =>
       new StartPress({
-        scheduler: defaultScheduler,
+        clock: systemClock,
         onDecided: (outcome) => latest.current.decide(outcome),
         onWaitingChanged: setWaiting,
       }),
