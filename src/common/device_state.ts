@@ -8,6 +8,11 @@ export interface DeviceStateValues {
   isTX: boolean;
   /** 0 to 100 is a percentage; above 100 the device is charging. */
   battery: number;
+  /**
+   * A battery level came since the link last connected; false again once the connection is
+   * lost. Until then `battery` is the start value or an old reading, not the device's level.
+   */
+  batteryReported: boolean;
   fps: number;
   /** Degrees; a picture is shown turned clockwise by angle − dataAngle. */
   angle: number;
@@ -48,6 +53,7 @@ export const initialDeviceState: DeviceStateSnapshot = {
   videoConnected: false,
   isTX: false,
   battery: 0,
+  batteryReported: false,
   fps: 20,
   angle: 0,
   firmware: 0,

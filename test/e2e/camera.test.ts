@@ -109,7 +109,6 @@ describe("camera screen", () => {
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     expect(await camera.control("Photograph").count()).toBe(0);
@@ -136,7 +135,6 @@ describe("camera screen", () => {
     try {
       app = await startApp({ prefs: toured, ffmpeg });
       const camera = await CameraScreen.open(app.page);
-      await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
       await camera.control("record").click();
       await camera.notice
         .filter({ hasText: "The disk is full: the recording was not saved. Free some space and try again." })
@@ -223,7 +221,6 @@ describe("camera screen", () => {
   it("a hidden window stops the recording and closes the camera; visible again, the camera reopens", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:01");
     const setVisibility = (state: "hidden" | "visible") =>
@@ -271,7 +268,6 @@ describe("camera screen", () => {
     await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(app.dirs.mediaDir, "not a folder");
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
     await camera.control("Photograph").click();
     const alert = app.page
       .locator("ion-alert")

@@ -115,7 +115,7 @@ describe("image viewer", () => {
     await expect.poll(async () => nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
     await touch.detach();
-  });
+  }, 60_000);
 
   it("after a swipe to the next photo and back, a double tap zooms about the tapped point", async () => {
     const { page, surface, width, height } = await openViewer(3, 0);

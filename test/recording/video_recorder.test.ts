@@ -72,8 +72,8 @@ describe("video recording", () => {
     return { rec, stored, paths };
   }
 
-  it("encodes every relayed frame at the device's rate into a folder with a blank", async () => {
-    await openCamera();
+  /** The link as the recorder's source, with the parts its relay passes to FFmpeg counted. */
+  function countedSource() {
     let proxy: Awaited<ReturnType<typeof countingRelay>> | undefined;
     const source: RecordingSource = {
       get videoConnected() {
@@ -84,9 +84,15 @@ describe("video recording", () => {
       },
       bindMjpeg: async () => (proxy = await countingRelay(await server.bindMjpeg())).handle,
     };
+    return { source, parts: () => proxy?.parts() ?? 0 };
+  }
+
+  it("encodes every relayed frame at the device's rate into a folder with a blank", async () => {
+    await openCamera();
+    const { source, parts } = countedSource();
     const { rec, stored } = recorder(source);
     const done = rec.startRecordingVideo();
-    await waitFor("sixty relayed frames", () => (proxy?.parts() ?? 0) >= 60, 15_000);
+    await waitFor("sixty relayed frames", () => parts() >= 60, 15_000);
     // The video stops: the relay ends the stream and FFmpeg writes out every frame it got.
     server.closeCamera();
     const result = await done;
@@ -94,21 +100,24 @@ describe("video recording", () => {
     if (result.kind !== "stored") return;
     expect(result.path.startsWith(media)).toBe(true);
     const { frames, rate } = await probeVideo(result.path);
-    expect(frames).toBe(proxy!.parts());
+    expect(frames).toBe(parts());
     expect(rate).toBe(`${fps}/1`);
     await waitFor("the media index to hear of it", () => stored.includes(result.path), 2000);
   }, 40_000);
 
   it("finishes a valid file when stopped", async () => {
     await openCamera();
-    const { rec } = recorder();
+    const { source, parts } = countedSource();
+    const { rec } = recorder(source);
     const done = rec.startRecordingVideo();
+    // Frames that reached FFmpeg, not a time: a loaded machine starts FFmpeg late.
     await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000);
+    await waitFor("twenty relayed frames", () => parts() >= 20, 15_000);
     await rec.stopRecordingVideo();
     expect(rec.recording).toBe(false);
     const result = await done;
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
-    expect((await probeVideo(result.path)).frames).toBeGreaterThan(20);
+    expect((await probeVideo(result.path)).frames).toBe(parts());
   }, 30_000);
 
   it("keeps no file for a recording stopped after 0.6 s", async () => {
@@ -135,18 +144,21 @@ describe("video recording", () => {
 
   it("gives a recording started while the previous one finishes its own relay", async () => {
     await openCamera();
-    const { rec } = recorder();
+    const { source, parts } = countedSource();
+    const { rec } = recorder(source);
     const first = rec.startRecordingVideo();
     await waitFor("the first recording", () => rec.getRecordingTime() >= 1500);
     await rec.stopRecordingVideo();
     const second = rec.startRecordingVideo();
     const firstResult = await first;
     await waitFor("the second recording", () => rec.getRecordingTime() >= 2000);
+    // Counted on the second's own relay, bound by now.
+    await waitFor("25 frames relayed to the second", () => parts() >= 25, 15_000);
     await rec.stopRecordingVideo();
     const secondResult = await second;
     expect([firstResult.kind, secondResult.kind]).toEqual(["stored", "stored"]);
     if (secondResult.kind !== "stored") return;
-    expect((await probeVideo(secondResult.path)).frames).toBeGreaterThan(25);
+    expect((await probeVideo(secondResult.path)).frames).toBe(parts());
   }, 30_000);
 
   describe("an encoder that does not finish its file", () => {

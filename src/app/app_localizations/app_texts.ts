@@ -23,7 +23,10 @@ export type AppTextKey =
   | "deleteHintOne"
   | "playbackPosition"
   | "feedbackCopied"
-  | "feedbackNotCopied";
+  | "feedbackNotCopied"
+  | "readingBattery"
+  | "batteryUnread"
+  | "tryAgain";
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
@@ -268,5 +271,38 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "TarvexonTool n’envoie pas les commentaires. Copiez votre texte et envoyez-le par e-mail à %s.",
     es: "TarvexonTool no envía comentarios. Copie su texto y envíelo por correo a %s.",
     it: "TarvexonTool non invia feedback. Copia il testo e invialo per e-mail a %s.",
+  },
+  readingBattery: {
+    en: "Reading the battery level…",
+    zhCN: "正在读取电量…",
+    zhHant: "正在讀取電量…",
+    jaJP: "バッテリー残量を読み取っています…",
+    koKR: "배터리 잔량을 읽는 중…",
+    de: "Akkustand wird gelesen…",
+    fr: "Lecture du niveau de batterie…",
+    es: "Leyendo el nivel de batería…",
+    it: "Lettura del livello della batteria…",
+  },
+  batteryUnread: {
+    en: "The battery level of the device could not be read. Check that the device is switched on and try again.",
+    zhCN: "无法读取设备的电量。请确认设备已开机，然后重试。",
+    zhHant: "無法讀取裝置的電量。請確認裝置已開機，然後重試。",
+    jaJP: "デバイスのバッテリー残量を読み取れませんでした。デバイスの電源が入っていることを確認して、もう一度お試しください。",
+    koKR: "기기의 배터리 잔량을 읽을 수 없습니다. 기기가 켜져 있는지 확인한 후 다시 시도하세요.",
+    de: "Der Akkustand des Geräts konnte nicht gelesen werden. Prüfen Sie, ob das Gerät eingeschaltet ist, und versuchen Sie es erneut.",
+    fr: "Le niveau de batterie de l’appareil n’a pas pu être lu. Vérifiez que l’appareil est allumé et réessayez.",
+    es: "No se pudo leer el nivel de batería del dispositivo. Compruebe que el dispositivo está encendido e inténtelo de nuevo.",
+    it: "Impossibile leggere il livello della batteria del dispositivo. Verifica che il dispositivo sia acceso e riprova.",
+  },
+  tryAgain: {
+    en: "Try again",
+    zhCN: "重试",
+    zhHant: "重試",
+    jaJP: "再試行",
+    koKR: "다시 시도",
+    de: "Erneut versuchen",
+    fr: "Réessayer",
+    es: "Reintentar",
+    it: "Riprova",
   },
 };

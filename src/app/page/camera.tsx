@@ -215,7 +215,7 @@ export function CameraPage() {
       const state = bridge.state;
       // Without the host there is nothing to watch; its banner tells the user.
       if (!resumed.current || !currentPage() || !state) return;
-      const action = watch.tick(state.videoConnected, state.battery);
+      const action = watch.tick(state.videoConnected, state.batteryReported ? state.battery : null);
       if (action === "openCamera") send("device.openCamera");
       else if (action === "close") close();
     }, 500);

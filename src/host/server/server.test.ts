@@ -249,6 +249,31 @@ describe("second-family replies", () => {
   });
 });
 
+describe("battery reported", () => {
+  it("first family: not with the information reply, with the battery reply, and not again after a loss", () => {
+    server._timer();
+    server._receiveControlData(info());
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 0, batteryReported: false });
+    server._receiveControlData(bytes("type=2001&data=x"));
+    expect(server.batteryReported).toBe(false);
+    server._receiveControlData(bytes("type=2001&data=80"));
+    expect(server.snapshot()).toMatchObject({ battery: 80, batteryReported: true });
+
+    clock.advance(2100);
+    expect(server.snapshot()).toMatchObject({ connected: false, battery: 80, batteryReported: false });
+    // Connected again: the old level stays, but it is not this connection's reading.
+    server._receiveControlData(info());
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 80, batteryReported: false });
+    server._receiveControlData(bytes("type=2001&data=79"));
+    expect(server.batteryReported).toBe(true);
+  });
+
+  it("second family: the information reply carries the level", () => {
+    server._TX_receiveControlData(json({ ...txInfo, battery_charging: false, battery_percentage: 42 }));
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 42, batteryReported: true });
+  });
+});
+
 describe("logo loading and events", () => {
   it.each([
     { stored: undefined, before: Uint8Array.of(1), after: null },

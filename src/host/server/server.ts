@@ -59,6 +59,7 @@ export class Server implements DeviceStateValues {
   videoConnected = false;
   isTX = false;
   battery = 0;
+  batteryReported = false;
   fps = 20;
   angle = 0;
   firmware = 0;
@@ -199,6 +200,7 @@ export class Server implements DeviceStateValues {
       videoConnected: this.videoConnected,
       isTX: this.isTX,
       battery: this.battery,
+      batteryReported: this.batteryReported,
       fps: this.fps,
       angle: this.angle,
       firmware: this.firmware,
@@ -371,6 +373,8 @@ export class Server implements DeviceStateValues {
   /** Applies what a reply read; false when it is not taken in (ignored or failed). */
   private takeValues(reply: Reply): boolean {
     Object.assign(this, reply.values);
+    // A first-family information reply carries no level; only its battery reply does.
+    if (reply.values.battery !== undefined) this.batteryReported = true;
     const { outcome } = reply;
     if (outcome.kind === "ignored") return false;
     if (outcome.kind === "failed") {
@@ -400,6 +404,8 @@ export class Server implements DeviceStateValues {
     }
     if (now - this._lastReplyTime > replyHold) {
       this.connected = false;
+      // The next connection may be another device, or this one after a charge.
+      this.batteryReported = false;
       this._infoUpdate.emit(true);
     }
     this.changed();
