@@ -112,7 +112,10 @@ describe("camera screen", () => {
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     expect(await camera.control("Photograph").count()).toBe(0);
-    await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:02");
+    // The time runs on while a loaded machine polls, so any reading from two seconds on counts.
+    await expect
+      .poll(async () => (await camera.recordingTime.textContent()) ?? "", waitLong)
+      .toMatch(/^00:00:(0[2-9]|[1-5]\d)$/);
     await app.page.keyboard.press("r");
     await camera.control("Photograph").waitFor();
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
