@@ -1,4 +1,6 @@
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
 import { CameraScreen } from "./support/camera_screen.js";
@@ -107,11 +109,13 @@ describe("camera screen", () => {
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     expect(await camera.control("Photograph").count()).toBe(0);
-    await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:02");
+    // The time runs on while a loaded machine polls, so any reading from two seconds on counts.
+    await expect
+      .poll(async () => (await camera.recordingTime.textContent()) ?? "", waitLong)
+      .toMatch(/^00:00:(0[2-9]|[1-5]\d)$/);
     await app.page.keyboard.press("r");
     await camera.control("Photograph").waitFor();
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
@@ -121,6 +125,28 @@ describe("camera screen", () => {
     await expect
       .poll(() => camera.mediaPicture.getAttribute("src"), waitLong)
       .toBe(`/thumbnails/${video!.replace(".mp4", ".png")}`);
+  });
+
+  it("says so when the disk is full and a recording cannot be saved, and keeps no file", async () => {
+    // The real FFmpeg, writing its MP4 to a device that is always full.
+    const tools = await mkdtemp(path.join(tmpdir(), "tarvexon-full-"));
+    const full = path.join(tools, "full.mp4");
+    await symlink("/dev/full", full);
+    const ffmpeg = path.join(tools, "ffmpeg-to-full-disk");
+    await writeFile(ffmpeg, `#!/bin/bash\nargs=("$@")\nargs[$#-1]='${full}'\nexec ffmpeg "\${args[@]}"\n`);
+    await chmod(ffmpeg, 0o755);
+    try {
+      app = await startApp({ prefs: toured, ffmpeg });
+      const camera = await CameraScreen.open(app.page);
+      await camera.control("record").click();
+      await camera.notice
+        .filter({ hasText: "The disk is full: the recording was not saved. Free some space and try again." })
+        .waitFor();
+      await camera.control("Photograph").waitFor();
+      expect(await mediaFiles(app)).toEqual([]);
+    } finally {
+      await rm(tools, { recursive: true, force: true });
+    }
   });
 
   it("closes itself when the video stays away for good, back to the home screen", async () => {
@@ -198,7 +224,6 @@ describe("camera screen", () => {
   it("a hidden window stops the recording and closes the camera; visible again, the camera reopens", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:01");
     const setVisibility = (state: "hidden" | "visible") =>
@@ -246,7 +271,6 @@ describe("camera screen", () => {
     await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(app.dirs.mediaDir, "not a folder");
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
     await camera.control("Photograph").click();
     const alert = app.page
       .locator("ion-alert")

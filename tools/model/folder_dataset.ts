@@ -1,17 +1,17 @@
 /**
- * Real labelled pictures: a folder with subfolders eardrum/ and none/ of JPEG, PNG or
- * WebP files. Square pictures are taken for photos from the album (the round view cut
- * from a 16:9 frame), so they go back into the middle of a black 1280 × 720 frame, as
+ * Real labelled pictures for training (a labelled folder, see labelled_folder.ts). Square
+ * pictures are taken for photos from the album (the round view cut from a 16:9 frame),
+ * so they go back into the middle of a black 1280 × 720 frame, as
  * the live detector saw them; other pictures are used as frames as they are. Their
  * eardrum boxes are unknown, so they teach the class only. Every fifth picture of each
  * subfolder (in name order) is held out for measuring.
  */
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { basename } from "node:path";
 import sharp from "sharp";
 import { jpegSize } from "../../src/app/utils/jpeg_scale.js";
+import { labelledPictures } from "./labelled_folder.js";
 
-const pictureFile = /\.(jpe?g|png|webp)$/i;
 export const heldOutEvery = 5;
 const frameWidth = 1280;
 const frameHeight = 720;
@@ -48,31 +48,24 @@ export async function asFrame(picture: Uint8Array): Promise<Uint8Array> {
 
 export async function folderFrames(dir: string): Promise<FolderFrames> {
   const result: FolderFrames = { train: [], test: [] };
-  for (const [sub, eardrum] of [
-    ["eardrum", true],
-    ["none", false],
+  const folder = labelledPictures(dir);
+  for (const [sub, paths, eardrum] of [
+    ["eardrum", folder.eardrum, true],
+    ["none", folder.none, false],
   ] as const) {
-    const folder = join(dir, sub);
-    if (!existsSync(folder)) continue;
-    const names = readdirSync(folder)
-      .filter((n) => pictureFile.test(n))
-      .sort();
-    for (const [i, name] of names.entries()) {
+    for (const [i, path] of paths.entries()) {
       let jpeg: Uint8Array;
       try {
-        jpeg = await asFrame(readFileSync(join(folder, name)));
+        jpeg = await asFrame(readFileSync(path));
       } catch (error) {
-        throw new Error(`${join(folder, name)} could not be read as a picture: ${(error as Error).message}`);
+        throw new Error(`${path} could not be read as a picture: ${(error as Error).message}`);
       }
       (i % heldOutEvery === heldOutEvery - 1 ? result.test : result.train).push({
         jpeg,
         eardrum,
-        name: `${sub}/${name}`,
+        name: `${sub}/${basename(path)}`,
       });
     }
-  }
-  if (result.train.length + result.test.length === 0) {
-    throw new Error(`${dir} has no pictures in eardrum/ or none/ (JPEG, PNG or WebP)`);
   }
   return result;
 }

@@ -9,7 +9,7 @@ import { IonAlert, IonIcon, IonPage, IonToast } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
-import type { CaptureReply, RecordingReply } from "../../common/bridge.js";
+import type { CaptureReply, RecordingFailure, RecordingReply } from "../../common/bridge.js";
 import { reachedLimit } from "../../common/recording_time.js";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge, request, useMediaChanged } from "../bridge/index.js";
@@ -45,6 +45,17 @@ function captureFailure(reply: CaptureReply, t: Texts): string | null {
       return t.photoFailedDiskFull;
     case "write":
       return t.photoFailedWrite;
+  }
+}
+
+function recordingFailure(reason: RecordingFailure, t: Texts): string {
+  switch (reason) {
+    case "notStarted":
+      return t.recordingFailedStart;
+    case "broken":
+      return t.recordingFailedBroken;
+    case "diskFull":
+      return t.recordingFailedDiskFull;
   }
 }
 
@@ -143,7 +154,7 @@ export function CameraPage() {
     const ended = (reply: RecordingReply | null) => {
       if (!alive.current) return;
       // No reply means the host went away; its banner says so, and it ends the recording itself.
-      if (reply?.kind === "failed") setNotice(texts.current.recordingFailed);
+      if (reply?.kind === "failed") setNotice(recordingFailure(reply.reason, texts.current));
       if (reply?.kind === "noStorage") setAskStorage(true);
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (recordingRun.current !== run) return;
@@ -204,7 +215,7 @@ export function CameraPage() {
       const state = bridge.state;
       // Without the host there is nothing to watch; its banner tells the user.
       if (!resumed.current || !currentPage() || !state) return;
-      const action = watch.tick(state.videoConnected, state.battery);
+      const action = watch.tick(state.videoConnected, state.batteryReported ? state.battery : null);
       if (action === "openCamera") send("device.openCamera");
       else if (action === "close") close();
     }, 500);
@@ -312,7 +323,7 @@ export function CameraPage() {
   };
 
   return (
-    <IonPage className="camera-page">
+    <IonPage className="camera-page app-fills-window">
       <div className="camera-content">
         <div className="camera-picture-layer" data-testid="camera-picture" onClick={onPictureTap}>
           <Video

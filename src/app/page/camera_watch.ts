@@ -12,8 +12,8 @@ export class CameraWatch {
   private retryTicks = 0;
   private lowBatteryCount = 0;
 
-  /** One tick while the screen is resumed and on top. */
-  tick(videoConnected: boolean, battery: number): WatchAction {
+  /** One tick while the screen is resumed and on top; `battery` null while no level is known. */
+  tick(videoConnected: boolean, battery: number | null): WatchAction {
     let action: WatchAction = "none";
     if (videoConnected) {
       this.retryTicks = 0;
@@ -22,7 +22,8 @@ export class CameraWatch {
       if (n >= openCameraRetries) return "close";
       action = "openCamera";
     }
-    if (battery <= lowBatteryLevel) {
+    // A level not yet reported (a host that started again) is not low.
+    if (battery !== null && battery <= lowBatteryLevel) {
       const n = this.lowBatteryCount++;
       if (n >= lowBatteryTicks - 1) return "close";
     } else {
