@@ -2,7 +2,7 @@
  * Rebuilds the eardrum detector from nothing but our own code:
  *
  *   npx tsx tools/model/build.ts --seed 1 [--data DIR] [--data-weight N] [--train N] [--test N]
- *                                [--epochs N] [--threads N] [--out FILE]
+ *                                [--epochs N] [--fresh-every N] [--threads N] [--out FILE]
  *
  * renders the training frames from the seed (plus, with --data, real pictures from
  * DIR/eardrum and DIR/none), turns them into the network's inputs with the app's own
@@ -22,11 +22,9 @@ import { measureInChromium } from "./measure.js";
 import { paramCount, type Params } from "./network.js";
 import { progressBar } from "./progress.js";
 import { heldOutFirstIndex, type TrainingFrame } from "./scenes/frame.js";
-import { createTensorSet, inputOf, setLabel, type TensorSet } from "./tensor_set.js";
+import { createTensorSet, inputOf, prefix, setLabel, type TensorSet } from "./tensor_set.js";
 import { defaultThreads, quality, train, TrainingThreads, type Quality } from "./train.js";
 
-/** A fresh set of training frames every this many epochs. */
-const epochsPerSet = 2;
 const checkedFrames = 24;
 /** Held-out frames scored for the running figures during training. */
 const runningCheck = 300;
@@ -45,12 +43,12 @@ function describe(q: Quality): string {
 }
 
 async function tensorSetOf(
-  frames: readonly { jpeg: Uint8Array; eardrum: boolean; box?: TrainingFrame["box"] }[],
+  frames: readonly { jpeg: Uint8Array; eardrum: boolean; outline?: TrainingFrame["outline"] }[],
   inputs: ChromiumInputs,
   label: string,
 ): Promise<TensorSet> {
   const set = createTensorSet(frames.length);
-  frames.forEach((f, i) => setLabel(set, i, f.eardrum, f.box ?? null));
+  frames.forEach((f, i) => setLabel(set, i, f.eardrum, f.outline ?? null));
   const show = progressBar(label, frames.length);
   const step = 1000;
   for (let at = 0; at < frames.length; at += step) {
@@ -62,16 +60,6 @@ async function tensorSetOf(
     show(Math.min(frames.length, at + step));
   }
   return set;
-}
-
-function prefix(set: TensorSet, n: number): TensorSet {
-  const k = Math.min(n, set.count);
-  return {
-    count: k,
-    pixels: set.pixels.subarray(0, (k * set.pixels.length) / set.count),
-    labels: set.labels.subarray(0, k),
-    boxes: set.boxes.subarray(0, k * 4),
-  };
 }
 
 /** Found / flagged per kind of frame, from the trainer's scores. */
@@ -93,14 +81,18 @@ async function main(): Promise<void> {
       train: { type: "string" },
       test: { type: "string" },
       epochs: { type: "string" },
+      "fresh-every": { type: "string" },
       threads: { type: "string" },
       out: { type: "string", default: "assets/data/core.db" },
     },
   });
   const seed = count(values.seed, "seed", 1);
-  const trainCount = count(values.train, "train", 7000);
+  const trainCount = count(values.train, "train", 10000);
   const testCount = count(values.test, "test", 2000);
-  const epochs = count(values.epochs, "epochs", 10);
+  const epochs = count(values.epochs, "epochs", 15);
+  // One set for the whole run unless asked: rendering and decoding a set costs as much as
+  // a few epochs of training.
+  const epochsPerSet = Math.max(1, count(values["fresh-every"], "fresh-every", epochs));
   const threads = Math.max(1, count(values.threads, "threads", defaultThreads()));
   const dataWeight = count(values["data-weight"], "data-weight", 2);
   const started = performance.now();
@@ -141,7 +133,7 @@ async function main(): Promise<void> {
     const params: Params = await train(pool, {
       seed,
       epochs,
-      learningRate: 0.001,
+      learningRate: 0.01,
       epochSet,
       heldOut: prefix(heldOut, runningCheck),
       threshold: scoreThreshold,

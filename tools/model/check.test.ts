@@ -3,7 +3,7 @@ import { seededRandom } from "../../src/sim/scene";
 import { allocateLoopback } from "../../test/support/loopback";
 import { largestDifference, runInChromium, tolerance } from "./check";
 import { exportModel } from "./export";
-import { initParams, layout } from "./network";
+import { fold, initStats, initTraining, layout } from "./network";
 
 /** Inputs with edges, stripes and noise, so every layer's padding and stride shows. */
 function pattern(seed: number): Float32Array {
@@ -20,7 +20,7 @@ function pattern(seed: number): Float32Array {
 
 describe("the written model in LiteRT.js (Chromium)", () => {
   it("loads with the detector's input and outputs and computes what the trainer computes", async () => {
-    const params = initParams(21);
+    const params = fold(initTraining(21), initStats());
     // Biases that push some units below zero, so the ReLUs cut.
     const random = seededRandom(3);
     for (const e of layout)

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { decodeBox } from "./anchor.js";
 import { launchChromium, serveStatic } from "./browser.js";
-import { sigmoid, Workspace, type Params } from "./network.js";
+import { anchors, bestCell, sigmoid, Workspace, type Params } from "./network.js";
 
 /** How close LiteRT.js must come to the trainer's forward pass. */
 export const tolerance = 1e-4;
@@ -104,7 +104,8 @@ export function largestDifference(params: Params, inputs: readonly Float32Array[
   const ws = new Workspace();
   inputs.forEach((input, i) => {
     const f = ws.forward(params, input);
-    const score = sigmoid(f.logit);
+    const best = bestCell(f.logits);
+    const score = sigmoid(f.logits[best]!);
     const [boxes, classes, scores, detections] = run.values[i]!;
     if (detections![0] === 0) {
       // The post-processing drops scores under its 1e-8 threshold.
@@ -115,7 +116,7 @@ export function largestDifference(params: Params, inputs: readonly Float32Array[
     if (detections![0] !== 1 || classes![0] !== 0) {
       throw new Error(`frame ${i}: unexpected detection ${JSON.stringify(run.values[i])}`);
     }
-    const expected = [...decodeBox(f.box), score];
+    const expected = [...decodeBox(f.boxes.subarray(best * 4, best * 4 + 4), anchors[best]!), score];
     const actual = [...boxes!, scores![0]!];
     expected.forEach((e, k) => (worst = Math.max(worst, Math.abs(e - actual[k]!))));
   });

@@ -1,17 +1,20 @@
 /**
  * The trained network as a TensorFlow Lite graph of the usual detection layout: one
  * 1 × 300 × 300 × 3 float input, the network (a strided convolution, depthwise-separable
- * blocks, the mean of the last features), sigmoid class scores with a background column,
- * box encodings, and the standard "TFLite_Detection_PostProcess" custom operator giving
- * boxes, classes, scores and the number of detections. A detection model trained
+ * blocks with their shortcuts), per cell of the last feature grid sigmoid class scores
+ * with a background column and box encodings against the cell's anchor, and the
+ * standard "TFLite_Detection_PostProcess" custom operator giving the best cell's box,
+ * class and score and the number of detections. A detection model trained
  * elsewhere the usual way has the same inputs and outputs, so it can replace this one.
  */
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
-import { anchor, boxScales } from "./anchor.js";
+import { boxScales } from "./anchor.js";
 import {
+  anchors,
   blockPlanes,
-  blocks,
+  cellCount,
   featureCount,
+  featurePlane,
   inputPlane,
   paramOf,
   stem,
@@ -77,64 +80,57 @@ export function buildGraph(p: Params, description: string): GraphSpec {
   const weightsOf = (name: string, shape: number[]) => add(name, shape, paramOf(p, name).slice());
   const ops: OpSpec[] = [];
   const plane = (pl: { h: number; w: number; c: number }) => [1, pl.h, pl.w, pl.c];
+  const conv = (
+    name: string,
+    from: number,
+    to: { h: number; w: number; c: number },
+    filter: [number, number, number, number],
+    stride: number,
+    activation: "RELU" | "NONE",
+  ): number => {
+    const out = add(`${name}/${activation === "RELU" ? "relu" : "output"}`, plane(to));
+    ops.push({
+      op: filter[0] === 1 && filter[3] !== 3 && name.endsWith("depthwise") ? "DEPTHWISE_CONV_2D" : "CONV_2D",
+      inputs: [from, weightsOf(`${name}/weights`, filter), weightsOf(`${name}/bias`, [to.c])],
+      outputs: [out],
+      padding: "SAME",
+      stride,
+      activation,
+    });
+    return out;
+  };
 
   const input = add("normalized_input_image_tensor", plane(inputPlane));
-  let x = add("stem/relu", plane(stemPlane));
-  ops.push({
-    op: "CONV_2D",
-    inputs: [
-      input,
-      weightsOf("stem/weights", [stem.channels, 3, 3, 3]),
-      weightsOf("stem/bias", [stem.channels]),
-    ],
-    outputs: [x],
-    padding: "SAME",
-    stride: stem.stride,
-    activation: "RELU",
-  });
+  let x = conv("stem", input, stemPlane, [stem.channels, 3, 3, 3], stem.stride, "RELU");
   blockPlanes.forEach((b, i) => {
     const name = `block${i + 1}`;
-    const dw = add(`${name}/depthwise/relu`, plane(b.depthwise));
-    ops.push({
-      op: "DEPTHWISE_CONV_2D",
-      inputs: [
-        x,
-        weightsOf(`${name}/depthwise/weights`, [1, 3, 3, b.input.c]),
-        weightsOf(`${name}/depthwise/bias`, [b.input.c]),
-      ],
-      outputs: [dw],
-      padding: "SAME",
-      stride: blocks[i]!.stride,
-      activation: "RELU",
-    });
-    x = add(`${name}/pointwise/relu`, plane(b.output));
-    ops.push({
-      op: "CONV_2D",
-      inputs: [
-        dw,
-        weightsOf(`${name}/pointwise/weights`, [b.output.c, 1, 1, b.input.c]),
-        weightsOf(`${name}/pointwise/bias`, [b.output.c]),
-      ],
-      outputs: [x],
-      padding: "SAME",
-      stride: 1,
-      activation: "RELU",
-    });
-  });
-  const features = add("features", [1, featureCount]);
-  ops.push({
-    op: "MEAN",
-    inputs: [x, add("features/axes", [2], Int32Array.of(1, 2))],
-    outputs: [features],
-    keepDims: false,
+    const dw = conv(`${name}/depthwise`, x, b.depthwise, [1, 3, 3, b.input.c], b.stride, "RELU");
+    const pw = conv(
+      `${name}/pointwise`,
+      dw,
+      b.output,
+      [b.output.c, 1, 1, b.input.c],
+      1,
+      b.shortcut ? "NONE" : "RELU",
+    );
+    if (!b.shortcut) {
+      x = pw;
+      return;
+    }
+    const sum = add(`${name}/shortcut/relu`, plane(b.output));
+    ops.push({ op: "ADD", inputs: [x, pw], outputs: [sum], activation: "RELU" });
+    x = sum;
   });
 
-  const fc = (name: string, w: Float32Array, b: Float32Array, outN: number) => {
-    const out = add(name, [1, outN]);
+  // The heads: a 1 × 1 convolution on every cell of the last features.
+  const head = (name: string, w: Float32Array, bias: Float32Array, outN: number) => {
+    const out = add(name, [1, featurePlane.h, featurePlane.w, outN]);
     ops.push({
-      op: "FULLY_CONNECTED",
-      inputs: [features, add(`${name}/weights`, [outN, featureCount], w), add(`${name}/bias`, [outN], b)],
+      op: "CONV_2D",
+      inputs: [x, add(`${name}/weights`, [outN, 1, 1, featureCount], w), add(`${name}/bias`, [outN], bias)],
       outputs: [out],
+      padding: "SAME",
+      stride: 1,
       activation: "NONE",
     });
     return out;
@@ -150,14 +146,18 @@ export function buildGraph(p: Params, description: string): GraphSpec {
     return out;
   };
 
-  const head = classHead(p);
-  const logits = fc("class_logits", head.weights, head.bias, 2);
-  const scores = add("class_scores", [1, 2]);
-  ops.push({ op: "LOGISTIC", inputs: [logits], outputs: [scores] });
-  const classPredictions = reshape(scores, "class_predictions", [1, 1, 2]);
-  const boxRaw = fc("box_regression", paramOf(p, "box/weights").slice(), paramOf(p, "box/bias").slice(), 4);
-  const boxEncodings = reshape(boxRaw, "box_encodings", [1, 1, 4]);
-  const anchors = add("anchors", [1, 4], Float32Array.of(anchor.cy, anchor.cx, anchor.h, anchor.w));
+  const classes = classHead(p);
+  const logits = reshape(head("class_logits", classes.weights, classes.bias, 2), "class_logits/cells", [
+    1,
+    cellCount,
+    2,
+  ]);
+  const classPredictions = add("class_predictions", [1, cellCount, 2]);
+  ops.push({ op: "LOGISTIC", inputs: [logits], outputs: [classPredictions] });
+  const boxRaw = head("box_regression", paramOf(p, "box/weights").slice(), paramOf(p, "box/bias").slice(), 4);
+  const boxEncodings = reshape(boxRaw, "box_encodings", [1, cellCount, 4]);
+  const anchorData = Float32Array.from(anchors.flatMap((a) => [a.cy, a.cx, a.h, a.w]));
+  const anchorTensor = add("anchors", [cellCount, 4], anchorData);
 
   const outputs = [
     add("detection_boxes", [1, 1, 4]),
@@ -169,7 +169,7 @@ export function buildGraph(p: Params, description: string): GraphSpec {
     op: "CUSTOM",
     customCode: "TFLite_Detection_PostProcess",
     customOptions: postProcessFlexbuffer(),
-    inputs: [boxEncodings, classPredictions, anchors],
+    inputs: [boxEncodings, classPredictions, anchorTensor],
     outputs,
   });
   return { description, tensors, inputs: [input], outputs, operators: ops };

@@ -1,10 +1,10 @@
 /**
  * Frames as the network sees them, in shared memory so every training thread reads the
  * same bytes: each frame's 300 × 300 × 3 input as RGB bytes (the app's own decode and
- * resize made them), its label and the eardrum's box (NaN without one).
+ * resize made them), its label and the membrane's outline (NaN without one).
  */
 import { inputSize, normaliseRgb } from "../../src/app/utils/tflite_tensors.js";
-import type { Box } from "./anchor.js";
+import type { Outline } from "./outline.js";
 
 export const frameBytes = inputSize * inputSize * 3;
 
@@ -14,8 +14,8 @@ export interface TensorSet {
   pixels: Uint8Array;
   /** 1 for an eardrum in view, 0 without. */
   labels: Uint8Array;
-  /** count × (cy, cx, h, w); NaN where there is no box. */
-  boxes: Float32Array;
+  /** count × (cx, cy, a, b, c); NaN where the membrane's place is unknown. */
+  outlines: Float32Array;
 }
 
 export function createTensorSet(count: number): TensorSet {
@@ -23,19 +23,30 @@ export function createTensorSet(count: number): TensorSet {
     count,
     pixels: new Uint8Array(new SharedArrayBuffer(count * frameBytes)),
     labels: new Uint8Array(new SharedArrayBuffer(count)),
-    boxes: new Float32Array(new SharedArrayBuffer(count * 16)).fill(NaN),
+    outlines: new Float32Array(new SharedArrayBuffer(count * 20)).fill(NaN),
   };
 }
 
-export function setLabel(set: TensorSet, i: number, eardrum: boolean, box: Box | null): void {
+export function setLabel(set: TensorSet, i: number, eardrum: boolean, outline: Outline | null): void {
   set.labels[i] = eardrum ? 1 : 0;
-  if (box) set.boxes.set([box.cy, box.cx, box.h, box.w], i * 4);
+  if (outline) set.outlines.set([outline.cx, outline.cy, outline.a, outline.b, outline.c], i * 5);
 }
 
-export function boxOf(set: TensorSet, i: number): Box | null {
-  const cy = set.boxes[i * 4]!;
-  if (Number.isNaN(cy)) return null;
-  return { cy, cx: set.boxes[i * 4 + 1]!, h: set.boxes[i * 4 + 2]!, w: set.boxes[i * 4 + 3]! };
+export function outlineAt(set: TensorSet, i: number): Outline | null {
+  const o = set.outlines.subarray(i * 5, i * 5 + 5);
+  if (Number.isNaN(o[0])) return null;
+  return { cx: o[0]!, cy: o[1]!, a: o[2]!, b: o[3]!, c: o[4]! };
+}
+
+/** The first n frames of a set, sharing its memory. */
+export function prefix(set: TensorSet, n: number): TensorSet {
+  const k = Math.min(n, set.count);
+  return {
+    count: k,
+    pixels: set.pixels.subarray(0, k * frameBytes),
+    labels: set.labels.subarray(0, k),
+    outlines: set.outlines.subarray(0, k * 5),
+  };
 }
 
 /** The same floats the app's normalisation gives, one per byte value. */

@@ -25,8 +25,7 @@ interface OpBase {
 export type OpSpec =
   | (OpBase & { op: "CONV_2D"; padding: Padding; stride: number; activation: Activation })
   | (OpBase & { op: "DEPTHWISE_CONV_2D"; padding: Padding; stride: number; activation: Activation })
-  | (OpBase & { op: "MEAN"; keepDims: boolean })
-  | (OpBase & { op: "FULLY_CONNECTED"; activation: Activation })
+  | (OpBase & { op: "ADD"; activation: Activation })
   | (OpBase & { op: "LOGISTIC" })
   | (OpBase & { op: "RESHAPE"; newShape: number[] })
   | (OpBase & { op: "CUSTOM"; customCode: string; customOptions: Uint8Array });
@@ -41,22 +40,20 @@ export interface GraphSpec {
 
 /** BuiltinOperator codes of the schema. */
 export const builtinCodes = {
+  ADD: 0,
   CONV_2D: 3,
   DEPTHWISE_CONV_2D: 4,
-  FULLY_CONNECTED: 9,
   LOGISTIC: 14,
   RESHAPE: 22,
   CUSTOM: 32,
-  MEAN: 40,
 } as const;
 
 /** Indices in the BuiltinOptions union (NONE is 0). */
 export const optionTypes = {
   Conv2DOptions: 1,
   DepthwiseConv2DOptions: 2,
-  FullyConnectedOptions: 8,
+  AddOptions: 11,
   ReshapeOptions: 17,
-  ReducerOptions: 27,
 } as const;
 
 /** TensorType enum of the schema. */

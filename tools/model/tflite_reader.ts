@@ -133,14 +133,8 @@ export function readTflite(file: Uint8Array): ParsedModel {
           stride: options?.int32(1) ?? 0,
           activation: activationNames.get(options?.int8(4) ?? 0) ?? "NONE",
         };
-      case "MEAN":
-        return { op: "MEAN", ...io, keepDims: (options?.int8(0) ?? 0) !== 0 };
-      case "FULLY_CONNECTED":
-        return {
-          op: "FULLY_CONNECTED",
-          ...io,
-          activation: activationNames.get(options?.int8(0) ?? 0) ?? "NONE",
-        };
+      case "ADD":
+        return { op: "ADD", ...io, activation: activationNames.get(options?.int8(0) ?? 0) ?? "NONE" };
       case "LOGISTIC":
         return { op: "LOGISTIC", ...io };
       case "RESHAPE":

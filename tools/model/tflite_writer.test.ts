@@ -1,7 +1,7 @@
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
 import { describe, expect, it } from "vitest";
 import { buildGraph, postProcessOptions } from "./export";
-import { initParams, paramOf } from "./network";
+import { anchors, blockPlanes, cellCount, fold, initStats, initTraining, paramOf } from "./network";
 import type { GraphSpec } from "./tflite_graph";
 import { readTflite } from "./tflite_reader";
 import { writeTflite } from "./tflite_writer";
@@ -25,8 +25,8 @@ const small: GraphSpec = {
       data: Float32Array.from({ length: 27 }, (_, i) => -i),
     },
     { name: "depthwise", shape: [1, 2, 2, 3], type: "float32" },
-    { name: "axes", shape: [2], type: "int32", data: Int32Array.of(1, 2) },
-    { name: "mean", shape: [1, 3], type: "float32" },
+    { name: "ints", shape: [2], type: "int32", data: Int32Array.of(1, 2) },
+    { name: "sum", shape: [1, 2, 2, 3], type: "float32" },
     { name: "shape", shape: [3], type: "int32", data: Int32Array.of(1, 1, 3) },
     { name: "flat", shape: [1, 1, 3], type: "float32" },
     { name: "custom_out", shape: [1], type: "float32" },
@@ -43,11 +43,10 @@ const small: GraphSpec = {
       stride: 1,
       activation: "NONE",
     },
-    { op: "MEAN", inputs: [5, 6], outputs: [7], keepDims: false },
-    { op: "MEAN", inputs: [5, 6], outputs: [7], keepDims: true },
+    { op: "ADD", inputs: [3, 5], outputs: [7], activation: "RELU" },
+    { op: "ADD", inputs: [5, 5], outputs: [7], activation: "NONE" },
     { op: "RESHAPE", inputs: [7, 8], outputs: [9], newShape: [1, 1, 3] },
     { op: "LOGISTIC", inputs: [9], outputs: [9] },
-    { op: "FULLY_CONNECTED", inputs: [7, 1, 2], outputs: [9], activation: "RELU" },
     { op: "CUSTOM", inputs: [9], outputs: [10], customCode: "Mine", customOptions: Uint8Array.of(9, 8, 7) },
   ],
 };
@@ -67,7 +66,7 @@ describe("TFLite flatbuffer writer", () => {
   });
 
   it("writes the detector as input → network → TFLite_Detection_PostProcess with its four outputs", () => {
-    const params = initParams(4);
+    const params = fold(initTraining(4), initStats());
     const { graph } = readTflite(writeTflite(buildGraph(params, "detector")));
     const input = graph.tensors[graph.inputs[0]!]!;
     expect(graph.inputs).toHaveLength(1);
@@ -79,7 +78,8 @@ describe("TFLite flatbuffer writer", () => {
       ["detection_scores", [1, 1]],
       ["num_detections", [1]],
     ]);
-    // A strided convolution on the full input, then depthwise-separable blocks, then the mean.
+    // A strided convolution on the full input, then depthwise-separable blocks with an ADD
+    // for each shortcut, then the two heads as 1 × 1 convolutions on every cell.
     expect(graph.operators[0]).toMatchObject({
       op: "CONV_2D",
       stride: 2,
@@ -87,10 +87,21 @@ describe("TFLite flatbuffer writer", () => {
       activation: "RELU",
     });
     expect(graph.tensors[graph.operators[0]!.outputs[0]!]!.shape).toEqual([1, 150, 150, 8]);
-    expect(graph.operators.slice(1, 15).map((o) => o.op)).toEqual(
-      Array.from({ length: 7 }, () => ["DEPTHWISE_CONV_2D", "CONV_2D"]).flat(),
+    const blockOps = blockPlanes.flatMap((b) =>
+      b.shortcut ? ["DEPTHWISE_CONV_2D", "CONV_2D", "ADD"] : ["DEPTHWISE_CONV_2D", "CONV_2D"],
     );
-    expect(graph.operators[15]).toMatchObject({ op: "MEAN", keepDims: false });
+    expect(blockOps.filter((o) => o === "ADD")).toHaveLength(3);
+    expect(graph.operators.slice(1).map((o) => o.op)).toEqual([
+      ...blockOps,
+      "CONV_2D",
+      "RESHAPE",
+      "LOGISTIC",
+      "CONV_2D",
+      "RESHAPE",
+      "CUSTOM",
+    ]);
+    for (const op of graph.operators.filter((o) => o.op === "ADD"))
+      expect(op).toMatchObject({ activation: "RELU" });
     const last = graph.operators.at(-1)!;
     expect(last.op).toBe("CUSTOM");
     if (last.op !== "CUSTOM") return;
@@ -100,8 +111,11 @@ describe("TFLite flatbuffer writer", () => {
     expect(
       Object.fromEntries(Object.entries(options).map(([k, v]) => [k, typeof v === "bigint" ? Number(v) : v])),
     ).toEqual(postProcessOptions);
-    const anchors = graph.tensors[last.inputs[2]!]!;
-    expect(Array.from(anchors.data!)).toEqual([0.5, 0.5, 1, 1]);
+    const anchorTensor = graph.tensors[last.inputs[2]!]!;
+    expect(anchorTensor.shape).toEqual([cellCount, 4]);
+    expect(Array.from(anchorTensor.data!)).toEqual(
+      anchors.flatMap((a) => [a.cy, a.cx, a.h, a.w].map(Math.fround)),
+    );
     // The trained weights go in unchanged.
     expect(graph.tensors.find((t) => t.name === "block3/depthwise/weights")!.data).toEqual(
       paramOf(params, "block3/depthwise/weights"),

@@ -3,7 +3,7 @@
  * the public schema: Model(version 0, operator_codes 1, subgraphs 2, description 3,
  * buffers 4); Conv2DOptions(padding 0, stride_w 1, stride_h 2, activation 3);
  * DepthwiseConv2DOptions(padding 0, stride_w 1, stride_h 2, depth_multiplier 3,
- * activation 4); ReducerOptions(keep_dims 0); OperatorCode(deprecated_builtin_code 0, custom_code 1, version 2,
+ * activation 4); AddOptions(fused_activation_function 0); OperatorCode(deprecated_builtin_code 0, custom_code 1, version 2,
  * builtin_code 3); Operator(opcode_index 0, inputs 1, outputs 2, builtin_options_type 3,
  * builtin_options 4, custom_options 5, custom_options_format 6); SubGraph(tensors 0,
  * inputs 1, outputs 2, operators 3, name 4); Tensor(shape 0, type 1, buffer 2, name 3);
@@ -62,14 +62,10 @@ function builtinOptions(b: Builder, op: OpSpec): { type: number; offset: Offset 
       b.addFieldInt32(3, 1, 0);
       b.addFieldInt8(4, activationCodes[op.activation], 0);
       return { type: optionTypes.DepthwiseConv2DOptions, offset: b.endObject() };
-    case "MEAN":
-      b.startObject(1);
-      b.addFieldInt8(0, op.keepDims ? 1 : 0, 0);
-      return { type: optionTypes.ReducerOptions, offset: b.endObject() };
-    case "FULLY_CONNECTED":
+    case "ADD":
       b.startObject(1);
       b.addFieldInt8(0, activationCodes[op.activation], 0);
-      return { type: optionTypes.FullyConnectedOptions, offset: b.endObject() };
+      return { type: optionTypes.AddOptions, offset: b.endObject() };
     case "RESHAPE": {
       const shape = int32Vector(b, op.newShape);
       b.startObject(1);

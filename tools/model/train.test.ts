@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
+import { outlineOf } from "./outline";
 import { createTensorSet, frameBytes, setLabel } from "./tensor_set";
 import { batchSize, quality, train, TrainingThreads } from "./train";
 
@@ -15,12 +16,7 @@ function toySet(seed: number, n: number) {
     const y0 = Math.floor(random() * 200);
     if (eardrum)
       for (let y = y0; y < y0 + 100; y++) px.fill(230, (y * 300 + x0) * 3, (y * 300 + x0 + 100) * 3);
-    setLabel(
-      set,
-      k,
-      eardrum,
-      eardrum ? { cy: (y0 + 50) / 300, cx: (x0 + 50) / 300, h: 1 / 3, w: 1 / 3 } : null,
-    );
+    setLabel(set, k, eardrum, eardrum ? outlineOf(x0 + 50, y0 + 50, 50, 50, 0, 300, 300) : null);
   }
   return set;
 }

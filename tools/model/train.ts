@@ -1,18 +1,21 @@
 /**
  * Trains the network with Adam on mini-batches spread over worker threads: binary
  * cross-entropy on the eardrum logit, and a Huber loss on the box encoding of pictures
- * whose eardrum box is known. Each epoch brings a fresh set of frames; every frame is
- * mirrored at random, across and up and down, which the views allow. Deterministic for a
- * given seed, whatever the number of threads.
+ * whose eardrum box is known. A batch is made of groups, each normalised on its own and
+ * holding as many frames with an eardrum as without; every frame is mirrored at random,
+ * across and up and down, which the views allow. Deterministic for a given seed,
+ * whatever the number of threads.
  */
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { seededRandom } from "../../src/sim/scene.js";
-import { calibrate, initParams, paramCount, type Params } from "./network.js";
-import { inputOf, type TensorSet } from "./tensor_set.js";
-import type { ThreadData, ThreadJob } from "./train_protocol.js";
+import { fold, initTraining, paramCount, statsCount, trainingCount, type Params } from "./network.js";
+import type { TensorSet } from "./tensor_set.js";
+import { groupSize, type ThreadData, type ThreadJob } from "./train_protocol.js";
 
-export const batchSize = 64;
+/** Groups a step takes: one per thread of a 12-thread run, so none waits for a second round. */
+export const groupsPerStep = 12;
+export const batchSize = groupsPerStep * groupSize;
 
 /** Threads start without tsx's loader (execArgv's --import does not reach them), so they register it first. */
 const threadBoot = `import("tsx/esm/api").then(({ register }) => {
@@ -20,9 +23,10 @@ const threadBoot = `import("tsx/esm/api").then(({ register }) => {
   return import(require("node:worker_threads").workerData.entry);
 });`;
 
-/** Worker threads that share the weights and take a batch's samples from one counter. */
+/** Worker threads that share the weights and take a batch's groups from one counter. */
 export class TrainingThreads {
-  readonly params: Params = new Float32Array(new SharedArrayBuffer(paramCount * 4));
+  readonly training: Float32Array = new Float32Array(new SharedArrayBuffer(trainingCount * 4));
+  readonly folded: Params = new Float32Array(new SharedArrayBuffer(paramCount * 4));
   private readonly data: ThreadData;
   private readonly workers: Worker[];
 
@@ -31,8 +35,10 @@ export class TrainingThreads {
     scoreRoom: number,
   ) {
     this.data = {
-      params: this.params,
-      slots: new Float64Array(new SharedArrayBuffer(batchSize * paramCount * 8)),
+      training: this.training,
+      folded: this.folded,
+      slots: new Float64Array(new SharedArrayBuffer(groupsPerStep * trainingCount * 8)),
+      stats: new Float64Array(new SharedArrayBuffer(groupsPerStep * statsCount * 8)),
       losses: new Float64Array(new SharedArrayBuffer(batchSize * 8)),
       scores: new Float32Array(new SharedArrayBuffer(Math.max(1, scoreRoom) * 4)),
       counter: new Int32Array(new SharedArrayBuffer(4)),
@@ -66,19 +72,36 @@ export class TrainingThreads {
     return this.run({ kind: "set", name, set });
   }
 
-  /** Each sample's gradient in its slot; returns the slots and the mean loss. */
+  /** Each group's gradient in its slot; returns the slots and the mean loss. */
   async gradients(
     set: string,
     samples: Int32Array,
     flips: Uint8Array,
   ): Promise<{ slots: Float64Array; loss: number }> {
-    await this.run({ kind: "gradients", set, samples, flips, count: samples.length });
+    await this.run({ kind: "gradients", set, samples, flips, groups: samples.length / groupSize });
     let loss = 0;
     for (let j = 0; j < samples.length; j++) loss += this.data.losses[j]!;
     return { slots: this.data.slots, loss: loss / samples.length };
   }
 
-  /** Eardrum scores of frames first … first + count − 1 of a shared set. */
+  /**
+   * The normalisations' statistics for the folded network: each group's batch statistics
+   * on the current weights, averaged in group order. So each layer sees at inference what
+   * it saw on average in training, a group at a time.
+   */
+  async statistics(set: string, batches: readonly Int32Array[]): Promise<Float64Array> {
+    const average = new Float64Array(statsCount);
+    for (const samples of batches) {
+      const groups = samples.length / groupSize;
+      await this.run({ kind: "statistics", set, samples, groups });
+      for (let i = 0; i < groups * statsCount; i++) average[i % statsCount] += this.data.stats[i]!;
+    }
+    const total = batches.reduce((n, s) => n + s.length / groupSize, 0);
+    for (let i = 0; i < statsCount; i++) average[i] /= total;
+    return average;
+  }
+
+  /** Eardrum scores of frames first … first + count − 1 of a shared set, with the folded weights. */
   async scores(set: string, first: number, count: number): Promise<Float32Array> {
     if (count > this.data.scores.length)
       throw new Error(`room for ${this.data.scores.length} scores, not ${count}`);
@@ -139,56 +162,88 @@ export interface TrainOptions {
 
 const beta1 = 0.9;
 const beta2 = 0.999;
-const warmupSteps = 30;
+/** The rate rises over the first tenth of training, at most this many steps. */
+const warmupSteps = 100;
 const checksPerEpoch = 2;
-/** Frames the starting weights are scaled on. */
-const calibrationFrames = 16;
+/** Steps' worth of groups the normalisations' statistics are measured on. */
+const statisticsSteps = 4;
 
-/** Adam from calibrated starting weights, a short warm-up, then a cosine decay to a twentieth of the rate. */
+function shuffled(items: number[], random: () => number): number[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+  return items;
+}
+
+/** A step's frames: groups of half eardrum and half other frames, in shuffled order within each group. */
+function batches(set: TensorSet, random: () => number): Int32Array[] {
+  const positives: number[] = [];
+  const negatives: number[] = [];
+  for (let i = 0; i < set.count; i++) (set.labels[i] ? positives : negatives).push(i);
+  shuffled(positives, random);
+  shuffled(negatives, random);
+  const half = groupSize / 2;
+  const steps = Math.floor(Math.min(positives.length, negatives.length) / (groupsPerStep * half));
+  return Array.from({ length: steps }, (_, step) => {
+    const samples = new Int32Array(batchSize);
+    for (let g = 0; g < groupsPerStep; g++) {
+      const from = (step * groupsPerStep + g) * half;
+      const group = shuffled(
+        [...positives.slice(from, from + half), ...negatives.slice(from, from + half)],
+        random,
+      );
+      samples.set(group, g * groupSize);
+    }
+    return samples;
+  });
+}
+
+/** Sums the groups' slots in group order: the batch's mean gradient. */
+function gather(slots: Float64Array, grad: Float64Array): void {
+  grad.fill(0);
+  for (let g = 0; g < groupsPerStep; g++) {
+    const base = g * trainingCount;
+    for (let i = 0; i < trainingCount; i++) grad[i] += slots[base + i]!;
+  }
+  for (let i = 0; i < trainingCount; i++) grad[i] /= batchSize;
+}
+
+/** Adam from He-normal starting weights, a warm-up, then a cosine decay to a twentieth of the rate; returns the folded weights. */
 export async function train(threads: TrainingThreads, o: TrainOptions): Promise<Params> {
-  const params = threads.params;
-  const start = initParams(o.seed);
-  const first = await o.epochSet(0);
-  calibrate(
-    start,
-    Array.from({ length: Math.min(calibrationFrames, first.count) }, (_, i) => inputOf(first, i)),
-  );
-  params.set(start);
+  const params = threads.training;
+  params.set(initTraining(o.seed));
   const random = seededRandom(o.seed ^ 0x7a11);
-  const m = new Float64Array(paramCount);
-  const v = new Float64Array(paramCount);
-  const grad = new Float64Array(paramCount);
+  const m = new Float64Array(trainingCount);
+  const v = new Float64Array(trainingCount);
+  const grad = new Float64Array(trainingCount);
   await threads.share("heldOut", o.heldOut);
   let t = 0;
   let totalSteps = 0;
+  let lastPlan: Int32Array[] = [];
 
   for (let epoch = 0; epoch < o.epochs; epoch++) {
     const set = await o.epochSet(epoch);
     await threads.share("train", set);
-    const steps = Math.floor(set.count / batchSize);
+    const plan = batches(set, random);
+    lastPlan = plan;
+    const steps = plan.length;
     totalSteps ||= steps * o.epochs;
-    const order = Int32Array.from({ length: set.count }, (_, i) => i);
-    for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1));
-      [order[i], order[j]] = [order[j]!, order[i]!];
-    }
     let lossSum = 0;
     for (let step = 0; step < steps; step++) {
-      const samples = order.subarray(step * batchSize, (step + 1) * batchSize);
+      const samples = plan[step]!;
       const flips = Uint8Array.from(samples, () => Math.floor(random() * 4));
-      const { slots, loss } = await threads.gradients("train", samples, flips);
-      lossSum += loss;
-      grad.fill(0);
-      for (let j = 0; j < samples.length; j++) {
-        const base = j * paramCount;
-        for (let i = 0; i < paramCount; i++) grad[i] += slots[base + i]!;
-      }
+      const out = await threads.gradients("train", samples, flips);
+      lossSum += out.loss;
+      gather(out.slots, grad);
       t++;
       const progress = Math.min(1, t / totalSteps);
       const rate =
-        o.learningRate * Math.min(1, t / warmupSteps) * (0.05 + 0.475 * (1 + Math.cos(Math.PI * progress)));
-      for (let i = 0; i < paramCount; i++) {
-        const gi = grad[i]! / samples.length;
+        o.learningRate *
+        Math.min(1, t / Math.min(warmupSteps, Math.ceil(totalSteps / 10))) *
+        (0.05 + 0.475 * (1 + Math.cos(Math.PI * progress)));
+      for (let i = 0; i < trainingCount; i++) {
+        const gi = grad[i]!;
         m[i] = beta1 * m[i]! + (1 - beta1) * gi;
         v[i] = beta2 * v[i]! + (1 - beta2) * gi * gi;
         const mHat = m[i]! / (1 - beta1 ** t);
@@ -196,11 +251,13 @@ export async function train(threads: TrainingThreads, o: TrainOptions): Promise<
         params[i] = params[i]! - (rate * mHat) / (Math.sqrt(vHat) + 1e-8);
       }
       const check = (step + 1) % Math.max(1, Math.floor(steps / checksPerEpoch)) === 0 || step === steps - 1;
-      const heldOut = check
-        ? quality(await threads.scores("heldOut", 0, o.heldOut.count), o.heldOut.labels, o.threshold)
-        : null;
+      let heldOut: Quality | null = null;
+      if (check) {
+        fold(params, await threads.statistics("train", plan.slice(0, statisticsSteps)), threads.folded);
+        heldOut = quality(await threads.scores("heldOut", 0, o.heldOut.count), o.heldOut.labels, o.threshold);
+      }
       o.onProgress({ epoch, step: step + 1, steps, loss: lossSum / (step + 1), heldOut });
     }
   }
-  return params.slice();
+  return fold(params, await threads.statistics("train", lastPlan.slice(0, statisticsSteps)));
 }

@@ -1,50 +1,74 @@
 /**
- * One training thread: takes samples from a shared counter, so the work spreads evenly
- * whatever the number of threads, and writes each sample's gradient into that sample's
- * own slot. The main thread adds the slots in sample order, so the sum (and the trained
- * file) is the same with 1 thread or 15.
+ * One training thread: takes whole groups from a shared counter, so the work spreads
+ * evenly whatever the number of threads, and writes each group's gradient (or its batch
+ * statistics) into that group's own slot. The main thread adds the slots in group order,
+ * so the sum (and the trained file) is the same with 1 thread or 15.
  */
 import { parentPort, workerData } from "node:worker_threads";
-import { encodeBox } from "./anchor.js";
-import { paramCount, sigmoid, Workspace } from "./network.js";
-import { boxOf, frameBytes, inputOf, type TensorSet } from "./tensor_set.js";
-import { boxWeight, huberGrad, type ThreadData, type ThreadJob } from "./train_protocol.js";
+import { frameLoss } from "./cell_loss.js";
+import { GroupPass } from "./group_pass.js";
+import { bestCell, cellCount, sigmoid, statsCount, trainingCount, Workspace } from "./network.js";
+import { flipped } from "./outline.js";
+import { frameBytes, inputOf, outlineAt, type TensorSet } from "./tensor_set.js";
+import { groupSize, type ThreadData, type ThreadJob } from "./train_protocol.js";
 
-const { params, slots, losses, scores, counter } = workerData as ThreadData;
+const { training, folded, slots, stats, losses, scores, counter } = workerData as ThreadData;
 const sets = new Map<string, TensorSet>();
+const pass = new GroupPass(groupSize);
+const inputs = Array.from({ length: groupSize }, () => new Float32Array(frameBytes));
 const ws = new Workspace();
-const input = new Float32Array(frameBytes);
 
-function gradient(set: TensorSet, sample: number, flips: number, slot: number): void {
-  const flipX = (flips & 1) !== 0;
-  const flipY = (flips & 2) !== 0;
-  const f = ws.forward(params, inputOf(set, sample, flipX, flipY, input));
-  const y = set.labels[sample]!;
-  const score = sigmoid(f.logit);
-  // Cross-entropy from the logit, steady where the score saturates.
-  losses[slot] = Math.max(f.logit, 0) - f.logit * y + Math.log1p(Math.exp(-Math.abs(f.logit)));
-  const dBox = [0, 0, 0, 0];
-  const box = boxOf(set, sample);
-  if (box) {
-    const target = encodeBox({
-      ...box,
-      cx: flipX ? 1 - box.cx : box.cx,
-      cy: flipY ? 1 - box.cy : box.cy,
-    });
-    for (let k = 0; k < 4; k++) dBox[k] = boxWeight * huberGrad(f.box[k]! - target[k]!);
+function load(set: TensorSet, samples: Int32Array, flips: Uint8Array | null, group: number): void {
+  const first = group * groupSize;
+  for (let s = 0; s < groupSize; s++) {
+    const f = flips?.[first + s] ?? 0;
+    inputOf(set, samples[first + s]!, (f & 1) !== 0, (f & 2) !== 0, inputs[s]);
   }
-  const grads = slots.subarray(slot * paramCount, (slot + 1) * paramCount).fill(0);
-  ws.backward(params, grads, score - y, dBox);
+}
+
+function groupGradient(set: TensorSet, job: Extract<ThreadJob, { kind: "gradients" }>, group: number): void {
+  const first = group * groupSize;
+  load(set, job.samples, job.flips, group);
+  const out = pass.forward(training, inputs);
+  const dLogits = new Float64Array(groupSize * cellCount);
+  const dBoxes = new Float64Array(groupSize * cellCount * 4);
+  for (let s = 0; s < groupSize; s++) {
+    const sample = job.samples[first + s]!;
+    const flips = job.flips[first + s]!;
+    const outline = outlineAt(set, sample);
+    const loss = frameLoss(
+      out.logits.subarray(s * cellCount, (s + 1) * cellCount),
+      out.boxes.subarray(s * cellCount * 4, (s + 1) * cellCount * 4),
+      set.labels[sample] === 1,
+      outline && flipped(outline, (flips & 1) !== 0, (flips & 2) !== 0),
+    );
+    losses[first + s] = loss.frame;
+    dLogits.set(loss.dLogits, s * cellCount);
+    dBoxes.set(loss.dBoxes, s * cellCount * 4);
+  }
+  const grads = slots.subarray(group * trainingCount, (group + 1) * trainingCount).fill(0);
+  pass.backward(training, grads, dLogits, dBoxes);
 }
 
 parentPort!.on("message", (job: ThreadJob) => {
   if (job.kind === "set") {
     sets.set(job.name, job.set);
+  } else if (job.kind === "gradients") {
+    const set = sets.get(job.set)!;
+    for (let j = Atomics.add(counter, 0, 1); j < job.groups; j = Atomics.add(counter, 0, 1))
+      groupGradient(set, job, j);
+  } else if (job.kind === "statistics") {
+    const set = sets.get(job.set)!;
+    for (let j = Atomics.add(counter, 0, 1); j < job.groups; j = Atomics.add(counter, 0, 1)) {
+      load(set, job.samples, null, j);
+      pass.forward(training, inputs);
+      pass.stats(stats.subarray(j * statsCount, (j + 1) * statsCount));
+    }
   } else {
     const set = sets.get(job.set)!;
     for (let j = Atomics.add(counter, 0, 1); j < job.count; j = Atomics.add(counter, 0, 1)) {
-      if (job.kind === "gradients") gradient(set, job.samples[j]!, job.flips[j]!, j);
-      else scores[j] = sigmoid(ws.forward(params, inputOf(set, job.first + j, false, false, input)).logit);
+      const { logits } = ws.forward(folded, inputOf(set, job.first + j, false, false, inputs[0]));
+      scores[j] = sigmoid(logits[bestCell(logits)]!);
     }
   }
   parentPort!.postMessage("done");

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { jpegSize } from "../../../src/app/utils/jpeg_scale";
+import { boxOf, inside } from "../outline";
 import { trainingFrame } from "./frame";
 
 describe("training frames", () => {
@@ -12,23 +13,22 @@ describe("training frames", () => {
     expect(new Set(frames.map((f) => f.jpeg.length)).size).toBeGreaterThan(6);
   });
 
-  it("hold the eardrum at even indices, with a box inside the frame, and none at odd ones", () => {
+  it("hold the eardrum at even indices, with its outline an ellipse whose box lies in the frame, and none at odd ones", () => {
     frames.forEach((f, i) => {
       expect(f.eardrum, f.kind).toBe(i % 2 === 0);
       expect(f.kind.includes("eardrum"), f.kind).toBe(f.eardrum);
-      if (!f.box) {
+      if (!f.outline) {
         expect(f.eardrum).toBe(false);
         return;
       }
-      for (const edge of [
-        f.box.cx - f.box.w / 2,
-        f.box.cy - f.box.h / 2,
-        f.box.cx + f.box.w / 2,
-        f.box.cy + f.box.h / 2,
-      ]) {
+      const o = f.outline;
+      expect(o.a > 0 && o.c > 0 && 4 * o.a * o.c > o.b * o.b, f.kind).toBe(true);
+      const box = boxOf(o);
+      for (const edge of [box.cx - box.w / 2, box.cy - box.h / 2, box.cx + box.w / 2, box.cy + box.h / 2]) {
         expect(edge).toBeGreaterThanOrEqual(0);
         expect(edge).toBeLessThanOrEqual(1);
       }
+      expect(inside(o, o.cx, o.cy)).toBe(true);
     });
   });
 

@@ -5,18 +5,18 @@
  * send. Even indices hold an eardrum, odd ones do not.
  */
 import { drawEarScene } from "../../../src/sim/scene.js";
-import type { Box } from "../anchor.js";
+import { outlineOf, type Outline } from "../outline.js";
 import { drawCanal, type CanalEnd } from "./canal.js";
 import { clutterKinds, drawClutter } from "./clutter.js";
 import { chooseView, newCanvas, sensor, throughLens } from "./camera.js";
 import { Dice } from "./draw.js";
-import { membraneBounds, type MembraneShape } from "./membrane.js";
+import type { MembraneShape } from "./membrane.js";
 
 export interface TrainingFrame {
   jpeg: Uint8Array;
   eardrum: boolean;
-  /** The eardrum's box in fractions of the frame; null without one. */
-  box: Box | null;
+  /** The membrane's outline; null without one. */
+  outline: Outline | null;
   /** What the frame shows, for the per-kind figures. */
   kind: string;
 }
@@ -47,6 +47,7 @@ export function trainingFrame(seed: number, index: number): TrainingFrame {
   if (source === "simulator") {
     kind = `simulator ${eardrum ? "eardrum" : "none"}`;
     const scale = (2 * reach) / Math.min(w, h);
+    const rotation = dice.between(0, 360);
     drawEarScene(ctx, {
       width: w,
       height: h,
@@ -54,13 +55,14 @@ export function trainingFrame(seed: number, index: number): TrainingFrame {
       offsetX: (view.x - w / 2) / w,
       offsetY: (view.y - h / 2) / h,
       scale,
-      rotation: dice.between(0, 360),
+      rotation,
       wax: dice.int(0, 10),
       seed: dice.int(0, 2 ** 30),
     });
     if (eardrum) {
-      // The renderer's membrane: radius 0.17 of its canal size, aspect 0.82.
-      membrane = { x: view.x, y: view.y, r: 0.17 * Math.min(w, h) * scale, aspect: 0.82, tilt: 0 };
+      // The renderer's membrane: radius 0.17 of its canal size, aspect 0.82, turned 0.35 rad back from the scene.
+      const tilt = (rotation * Math.PI) / 180 - 0.35;
+      membrane = { x: view.x, y: view.y, r: 0.17 * Math.min(w, h) * scale, aspect: 0.82, tilt };
     }
   } else if (source === "canal") {
     const end: CanalEnd = eardrum ? "eardrum" : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
@@ -81,13 +83,8 @@ export function trainingFrame(seed: number, index: number): TrainingFrame {
   sensor(image.data, w, h, dice, view);
   out.putImageData(image, 0, 0);
   const jpeg = new Uint8Array(frame.encodeSync("jpeg", dice.int(40, 95)));
-  return { jpeg, eardrum, box: membrane ? boxOf(membrane, w, h) : null, kind };
-}
-
-function boxOf(m: MembraneShape, w: number, h: number): Box {
-  // The simulator's membrane turns with its scene; its box is taken as the circle that holds it.
-  const [x0, y0, x1, y1] = membraneBounds(m);
-  const clamp = (v: number) => Math.max(0, Math.min(1, v));
-  const [l, t, r, b] = [clamp(x0 / w), clamp(y0 / h), clamp(x1 / w), clamp(y1 / h)];
-  return { cy: (t + b) / 2, cx: (l + r) / 2, h: Math.max(b - t, 1e-3), w: Math.max(r - l, 1e-3) };
+  const outline =
+    membrane &&
+    outlineOf(membrane.x, membrane.y, membrane.r, membrane.r * membrane.aspect, membrane.tilt, w, h);
+  return { jpeg, eardrum, outline, kind };
 }

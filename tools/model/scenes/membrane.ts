@@ -153,12 +153,3 @@ export function drawMembrane(ctx: Ctx, dice: Dice, m: MembraneShape): void {
   }
   ctx.restore();
 }
-
-/** Bounding box of the membrane's oval, in pixels: [x0, y0, x1, y1]. */
-export function membraneBounds(m: MembraneShape): [number, number, number, number] {
-  const rx = m.r;
-  const ry = m.r * m.aspect;
-  const halfW = Math.hypot(rx * Math.cos(m.tilt), ry * Math.sin(m.tilt));
-  const halfH = Math.hypot(rx * Math.sin(m.tilt), ry * Math.cos(m.tilt));
-  return [m.x - halfW, m.y - halfH, m.x + halfW, m.y + halfH];
-}
