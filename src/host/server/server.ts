@@ -22,6 +22,7 @@ import {
 } from "./commands.js";
 import { Broadcast, type EventSource } from "./events.js";
 import type { Frame } from "./frame.js";
+import { LinkHealth } from "./link_health.js";
 import { decodeBase64, encodeBase64, isLogoChunk, LogoAssembler } from "./logo.js";
 import { Relay, relayUrl, type MjpegRelay } from "./relay.js";
 import { parseJsonReply, parseTextReply, type Reply } from "./replies.js";
@@ -98,6 +99,8 @@ export class Server implements DeviceStateValues {
   private readonly second = new SecondFamilyAssembler();
   private readonly logo = new LogoAssembler();
   private readonly relay: Relay;
+  /** Counts for the link's figures; it only watches. */
+  readonly health: LinkHealth;
 
   private readonly prefs: Preferences;
   private readonly clock: Clock;
@@ -119,6 +122,7 @@ export class Server implements DeviceStateValues {
     this._framePublished = new Broadcast(this.reportError);
     this._stateChanged = new Broadcast(this.reportError);
     this.relay = new Relay(this, this.clock);
+    this.health = new LinkHealth(this.clock);
     this.lastSnapshot = this.snapshot();
 
     const channel = (
@@ -348,6 +352,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -355,6 +360,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram("second", bytes);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -378,6 +384,7 @@ export class Server implements DeviceStateValues {
   private replied(): void {
     this._replied = true;
     this._lastReplyTime = this.now();
+    this.health.replied();
     this._infoUpdate.emit(true);
     this.changed();
   }
@@ -402,6 +409,7 @@ export class Server implements DeviceStateValues {
     this.dataAngle = frame.angle;
     this.data = frame.bytes;
     this.dataId = frame.id;
+    this.health.framePublished();
     this._framePublished.emit();
     this.changed();
   }
