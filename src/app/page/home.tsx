@@ -8,6 +8,7 @@ import {
 } from "../app_localizations/index.js";
 import { bridge, request, useDeviceState } from "../bridge/index.js";
 import { useNavigation, type PushedRoute } from "../routes.js";
+import { takeCameraExit } from "./camera_exit.js";
 import { assetUrl } from "../utils/asset_url.js";
 import { lockPortrait, showSystemBars } from "../utils/platform.js";
 import { StringUtils } from "../utils/string_utils.js";
@@ -43,6 +44,8 @@ type Overlay =
   | { kind: "guide"; closableOutside: boolean }
   | { kind: "wifiHint" }
   | { kind: "lowBattery" }
+  /** The camera screen closed itself because no picture came. */
+  | { kind: "cameraClosed" }
   | { kind: "contact" }
   | { kind: "mainMenu" }
   | { kind: "languageMenu" };
@@ -62,9 +65,9 @@ export function HomePage() {
 
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const close = useCallback(() => setOverlay({ kind: "none" }), []);
-  // The low-battery alert's own backdrop ends at the app column; a click in a wide window's
-  // margin dismisses it too.
-  useDismiss(overlay.kind === "lowBattery" ? close : undefined);
+  // The alerts' own backdrop ends at the app column; a click in a wide window's margin
+  // dismisses them too.
+  useDismiss(overlay.kind === "lowBattery" || overlay.kind === "cameraClosed" ? close : undefined);
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -133,7 +136,9 @@ export function HomePage() {
     lockPortrait();
     if (from === "/camera") {
       showSystemBars();
+      const exit = takeCameraExit();
       if (isBatteryLow(lastBattery.current)) setOverlay({ kind: "lowBattery" });
+      else if (exit === "noVideo") setOverlay({ kind: "cameraClosed" });
     }
   });
 
@@ -174,7 +179,8 @@ export function HomePage() {
 
   return (
     <IonPage className="home">
-      <IonContent fullscreen className="home-content">
+      {/* Behind a dialog or menu nothing takes a tap or the keyboard's focus. */}
+      <IonContent fullscreen className="home-content" inert={overlay.kind !== "none"}>
         <div className="home-column">
           <button
             type="button"
@@ -294,6 +300,13 @@ export function HomePage() {
         message={l.deviceBatteryLowAlert}
         buttons={[{ text: l.ok, role: "cancel" }]}
         onDidDismiss={() => setOverlay((o) => (o.kind === "lowBattery" ? { kind: "none" } : o))}
+      />
+      <IonAlert
+        cssClass="home-camera-closed"
+        isOpen={overlay.kind === "cameraClosed"}
+        message={l.cameraClosedNoVideo}
+        buttons={[{ text: l.ok, role: "cancel" }]}
+        onDidDismiss={() => setOverlay((o) => (o.kind === "cameraClosed" ? { kind: "none" } : o))}
       />
     </IonPage>
   );

@@ -32,6 +32,17 @@ export class CameraScreen {
   get notice(): Locator {
     return this.page.locator("ion-toast");
   }
+  /** The frame rate, or that the picture is awaited; `data-link` tells which. */
+  get link(): Locator {
+    return this.page.getByTestId("camera-link");
+  }
+  get warning(): Locator {
+    return this.page.getByTestId("eardrum-warning");
+  }
+  /** The class of the element that has the keyboard's focus. */
+  focusedClass(): Promise<string> {
+    return this.page.evaluate(() => document.activeElement?.className ?? "");
+  }
 
   /** From the home screen, once the device is connected: Start. */
   static async open(page: Page): Promise<CameraScreen> {

@@ -64,6 +64,10 @@ export class HomeScreen {
   get wifiHint(): Locator {
     return this.page.locator(".wifi-hint");
   }
+  /** The message of whichever alert is shown. */
+  get alert(): Locator {
+    return this.page.locator("ion-alert:not(.overlay-hidden) .alert-message");
+  }
   get lowBatteryAlert(): Locator {
     return this.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) .alert-message");
   }
