@@ -34,7 +34,8 @@ describe("camera screen", () => {
       if (step === 2) {
         await camera.guide.click({ position: { x: 200, y: 420 } });
         await camera.guide.click({ position: { x: 38, y: 53 } });
-        await app.page.keyboard.press(" ");
+        await app.page.keyboard.press("r");
+        expect(await camera.recordingTime.count()).toBe(0);
         // The keyboard stays on "Next step": Tab never reaches record or back below.
         for (let i = 0; i < 3; i++) {
           await app.page.keyboard.press("Tab");

@@ -335,12 +335,11 @@ describe("keys", () => {
     expect([bridge.count("capture.take"), model.view.recording, model.view.locked]).toEqual([0, false, true]);
   });
 
-  it("under the guide, Space and R do nothing", async () => {
+  it("under the guide, Space and R are not the screen's: they go to the focused next step", async () => {
     const model = openScreen({});
     await settle();
     frames(model, 200);
-    model.key(down(" "));
-    model.key(down("r"));
+    expect([model.key(down(" ")), model.key(up(" ")), model.key(down("r"))]).toEqual([false, false, false]);
     expect([bridge.count("capture.take"), model.view.recording]).toEqual([0, false]);
   });
 });

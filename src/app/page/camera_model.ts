@@ -373,15 +373,16 @@ export class CameraModel {
 
   /** Space takes a photo and R starts or stops a recording, wherever the focus is; true: the key is ours. */
   key(input: KeyInput): boolean {
-    if (input.foreign || !this.onTop || !this.running) return false;
-    const idle = this.current.guideStep === null && !this.current.locked;
+    // Under the guide the keys are its "next step"'s, as for any focused button.
+    if (input.foreign || !this.onTop || !this.running || this.current.guideStep !== null) return false;
+    const locked = this.current.locked;
     if (input.key === " ") {
-      // Also while locked or under the guide: a focused button must not take the space as its click.
-      if (idle && input.type === "keydown" && !input.repeat && !this.current.recording) this.take();
+      // Also while locked: the focused lock button must not take the space as its click.
+      if (!locked && input.type === "keydown" && !input.repeat && !this.current.recording) this.take();
       return true;
     }
     if (input.key === "r" || input.key === "R") {
-      if (!idle || input.type !== "keydown" || input.repeat) return true;
+      if (locked || input.type !== "keydown" || input.repeat) return true;
       if (this.current.recording) this.stopRecordingVideo();
       else this.startRecordingVideo();
       return true;
