@@ -76,32 +76,29 @@ export function CameraPage() {
     nav.current = navigation;
   });
 
-  const [model] = useState(
-    () =>
-      new CameraModel({
-        clock: browserClock,
-        bridge,
-        system: {
-          initSystemUI: (guideVisible) => {
-            if (guideVisible) lockPortrait();
-            else allowAllOrientations();
-            hideSystemBars();
-          },
-          keepAwake: (() => {
-            const lock = new ScreenWakeLock();
-            return (on: boolean) => lock.set(on);
-          })(),
+  const [model] = useState(() => {
+    const wakeLock = new ScreenWakeLock();
+    return new CameraModel({
+      clock: browserClock,
+      bridge,
+      system: {
+        initSystemUI: (guideVisible) => {
+          if (guideVisible) lockPortrait();
+          else allowAllOrientations();
+          hideSystemBars();
         },
-        navigation: {
-          leave: (reason) => {
-            noteCameraExit(reason);
-            nav.current.back();
-          },
-          openMedia: () => nav.current.push("/photo"),
+        keepAwake: (on) => wakeLock.set(on),
+      },
+      navigation: {
+        leave: (reason) => {
+          noteCameraExit(reason);
+          nav.current.back();
         },
-        visible: document.visibilityState === "visible",
-      }),
-  );
+        openMedia: () => nav.current.push("/photo"),
+      },
+      visible: document.visibilityState === "visible",
+    });
+  });
   const view = useSyncExternalStore(model.subscribe, () => model.view);
 
   useEffect(() => {

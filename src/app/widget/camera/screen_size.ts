@@ -7,7 +7,10 @@ export interface ScreenSize {
 
 let current: ScreenSize = { width: 0, height: 0 };
 
-/** On a wide window the app is a phone-width column: that column is the display. */
+/**
+ * The app's element is the display: the whole window for a screen that takes it (the camera),
+ * a phone-width column on a wide window otherwise.
+ */
 function display(): Element {
   return document.querySelector("ion-app") ?? document.documentElement;
 }
