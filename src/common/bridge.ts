@@ -74,8 +74,14 @@ export type RecordingReply =
   | { kind: "discarded" }
   | { kind: "ignored" }
   | { kind: "noStorage" }
-  /** The encoder could not be started. */
-  | { kind: "failed"; detail: string };
+  /** No file was kept. */
+  | { kind: "failed"; reason: RecordingFailure; detail: string };
+
+/**
+ * notStarted: the encoder could not be started at all; diskFull: the disk ran out of space;
+ * broken: the encoder was killed, crashed or hung, or left a file without its index.
+ */
+export type RecordingFailure = "notStarted" | "diskFull" | "broken";
 
 export interface RecordingState {
   recording: boolean;

@@ -1,4 +1,6 @@
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
 import { CameraScreen } from "./support/camera_screen.js";
@@ -124,7 +126,6 @@ describe("camera screen", () => {
     const missing: string[] = [];
     app.page.on("response", (r) => r.status() === 404 && missing.push(new URL(r.url()).pathname));
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     expect(await camera.control("Photograph").count()).toBe(0);
@@ -143,6 +144,28 @@ describe("camera screen", () => {
       .toBe(1280);
     // Asked where it is served, not first as a photo of the media folder.
     expect(missing).toEqual([]);
+  });
+
+  it("says so when the disk is full and a recording cannot be saved, and keeps no file", async () => {
+    // The real FFmpeg, writing its MP4 to a device that is always full.
+    const tools = await mkdtemp(path.join(tmpdir(), "tarvexon-full-"));
+    const full = path.join(tools, "full.mp4");
+    await symlink("/dev/full", full);
+    const ffmpeg = path.join(tools, "ffmpeg-to-full-disk");
+    await writeFile(ffmpeg, `#!/bin/bash\nargs=("$@")\nargs[$#-1]='${full}'\nexec ffmpeg "\${args[@]}"\n`);
+    await chmod(ffmpeg, 0o755);
+    try {
+      app = await startApp({ prefs: toured, ffmpeg });
+      const camera = await CameraScreen.open(app.page);
+      await camera.control("record").click();
+      await camera.notice
+        .filter({ hasText: "The disk is full: the recording was not saved. Free some space and try again." })
+        .waitFor();
+      await camera.control("Photograph").waitFor();
+      expect(await mediaFiles(app)).toEqual([]);
+    } finally {
+      await rm(tools, { recursive: true, force: true });
+    }
   });
 
   it("says so at once when the video stops, with shutter and record unavailable, then closes and home says why", async () => {
@@ -239,7 +262,6 @@ describe("camera screen", () => {
   it("a hidden window stops the recording and closes the camera; visible again, the camera reopens", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(5);
     await camera.control("record").click();
     await expect.poll(() => camera.recordingTime.textContent(), waitLong).toBe("00:00:01");
     const setVisibility = (state: "hidden" | "visible") =>
@@ -291,7 +313,6 @@ describe("camera screen", () => {
     await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(app.dirs.mediaDir, "not a folder");
     const camera = await CameraScreen.open(app.page);
-    await expect.poll(() => app!.device.framesSent, waitLong).toBeGreaterThan(3);
     await camera.control("Photograph").click();
     const alert = app.page
       .locator("ion-alert")

@@ -56,10 +56,11 @@ describe("first run", () => {
       await expect(home.consent.isVisible()).resolves.toBe(true);
 
       if (answer === "agree") {
+        // Polled: the dialog draws the box's new state after the click returns.
         await home.consentBox.click();
-        await expect(home.consentAgree.isEnabled()).resolves.toBe(true);
+        await expect.poll(() => home.consentAgree.isEnabled()).toBe(true);
         await home.consentBox.click();
-        await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
+        await expect.poll(() => home.consentAgree.isDisabled()).toBe(true);
         await home.consentBox.click();
         await home.consentAgree.click();
       } else {

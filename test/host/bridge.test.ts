@@ -58,7 +58,12 @@ describe("bridge", () => {
   it("sends the state on connect, then its changes and the link's events", async () => {
     const client = await connect();
     await waitFor("first message", () => client.messages.length > 0);
-    expect(client.messages[0]).toEqual({ kind: "state", state: expect.objectContaining({ dataId: -1 }) });
+    expect(client.messages[0]).toEqual({
+      kind: "state",
+      state: expect.objectContaining({ videoConnected: false }),
+    });
+    // The newest frame's own values come with each frame, not with the state.
+    expect(client.messages[0]).not.toHaveProperty("state.dataId");
     const connected = await waitFor("connected state", () =>
       client.messages.find((m) => m.kind === "state" && m.state.connected && m.state.battery === 64),
     );
@@ -207,6 +212,15 @@ describe("bridge", () => {
       expect(bytes.length).toBe(frameHeaderLength + frame!.jpeg.length);
     }
     expect(bystander.frames).toEqual([]);
+    // Frames change nothing the state message carries: a window without video hears of none.
+    const bystanderStates = () => bystander.messages.filter((m) => m.kind === "state").length;
+    const statesBefore = bystanderStates();
+    let frames = 0;
+    const stopCounting = host.server.framePublished.listen(() => (frames += 1));
+    await waitFor("25 more frames", () => frames >= 25);
+    stopCounting();
+    await bystander.request("prefs.contains", { key: "led" }); // a round trip: what was on its way arrived
+    expect(bystanderStates() - statesBefore).toBeLessThanOrEqual(1);
 
     expect(await watcher.request("video.subscribe", { on: false })).toMatchObject({ ok: true });
     const count = watcher.frames.length;

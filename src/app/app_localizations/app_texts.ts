@@ -7,7 +7,9 @@ export type AppTextKey =
   | "photoFailedPicture"
   | "photoFailedDiskFull"
   | "photoFailedWrite"
-  | "recordingFailed"
+  | "recordingFailedStart"
+  | "recordingFailedBroken"
+  | "recordingFailedDiskFull"
   | "back"
   | "menu"
   | "play"
@@ -25,7 +27,16 @@ export type AppTextKey =
   | "framesPerSecond"
   | "cameraClosedNoVideo"
   | "batteryCharging"
-  | "batteryUnknown";
+  | "batteryUnknown"
+  | "select"
+  | "download"
+  | "deleteHintOne"
+  | "playbackPosition"
+  | "feedbackCopied"
+  | "feedbackNotCopied"
+  | "readingBattery"
+  | "batteryUnread"
+  | "tryAgain";
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
@@ -83,7 +94,7 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     es: "No se pudo guardar la foto. Compruebe la carpeta de medios e inténtelo de nuevo.",
     it: "Impossibile salvare la foto. Controlla la cartella dei media e riprova.",
   },
-  recordingFailed: {
+  recordingFailedStart: {
     en: "The recording could not start: FFmpeg is missing or failed. Install FFmpeg and try again.",
     zhCN: "无法开始录像：FFmpeg 缺失或出错。请安装 FFmpeg 后重试。",
     zhHant: "無法開始錄影：FFmpeg 缺失或出錯。請安裝 FFmpeg 後重試。",
@@ -93,6 +104,28 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "L’enregistrement n’a pas pu démarrer : FFmpeg est absent ou a échoué. Installez FFmpeg et réessayez.",
     es: "No se pudo iniciar la grabación: falta FFmpeg o ha fallado. Instale FFmpeg e inténtelo de nuevo.",
     it: "Impossibile avviare la registrazione: FFmpeg manca o non funziona. Installa FFmpeg e riprova.",
+  },
+  recordingFailedBroken: {
+    en: "The recording failed: FFmpeg stopped before the video was complete, so nothing was saved. Try again.",
+    zhCN: "录像失败：FFmpeg 在视频完成前停止，未保存任何内容。请重试。",
+    zhHant: "錄影失敗：FFmpeg 在影片完成前停止，未儲存任何內容。請重試。",
+    jaJP: "録画に失敗しました。動画が完成する前に FFmpeg が停止したため、何も保存されていません。もう一度お試しください。",
+    koKR: "녹화에 실패했습니다: 동영상이 완성되기 전에 FFmpeg가 멈춰 아무것도 저장되지 않았습니다. 다시 시도하세요.",
+    de: "Die Aufnahme ist fehlgeschlagen: FFmpeg hat vor dem Ende des Videos aufgehört, es wurde nichts gespeichert. Versuchen Sie es erneut.",
+    fr: "L’enregistrement a échoué : FFmpeg s’est arrêté avant la fin de la vidéo, rien n’a été enregistré. Réessayez.",
+    es: "La grabación falló: FFmpeg se detuvo antes de completar el vídeo y no se guardó nada. Inténtelo de nuevo.",
+    it: "La registrazione non è riuscita: FFmpeg si è fermato prima che il video fosse completo, non è stato salvato nulla. Riprova.",
+  },
+  recordingFailedDiskFull: {
+    en: "The disk is full: the recording was not saved. Free some space and try again.",
+    zhCN: "磁盘已满，录像未保存。请释放空间后重试。",
+    zhHant: "磁碟已滿，錄影未儲存。請釋放空間後重試。",
+    jaJP: "ディスクがいっぱいのため録画は保存されませんでした。空き容量を増やしてもう一度お試しください。",
+    koKR: "디스크가 가득 차서 녹화가 저장되지 않았습니다. 공간을 확보한 후 다시 시도하세요.",
+    de: "Der Datenträger ist voll: Die Aufnahme wurde nicht gespeichert. Schaffen Sie Platz und versuchen Sie es erneut.",
+    fr: "Le disque est plein : l’enregistrement n’a pas été sauvegardé. Libérez de l’espace et réessayez.",
+    es: "El disco está lleno: la grabación no se guardó. Libere espacio e inténtelo de nuevo.",
+    it: "Il disco è pieno: la registrazione non è stata salvata. Libera spazio e riprova.",
   },
   back: {
     en: "Back",
@@ -295,5 +328,105 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Niveau de batterie pas encore connu",
     es: "Nivel de batería aún desconocido",
     it: "Livello della batteria non ancora noto",
+  },
+  select: {
+    en: "Select",
+    zhCN: "选择",
+    zhHant: "選擇",
+    jaJP: "選択",
+    koKR: "선택",
+    de: "Auswählen",
+    fr: "Sélectionner",
+    es: "Seleccionar",
+    it: "Seleziona",
+  },
+  download: {
+    en: "Download",
+    zhCN: "下载",
+    zhHant: "下載",
+    jaJP: "ダウンロード",
+    koKR: "다운로드",
+    de: "Herunterladen",
+    fr: "Télécharger",
+    es: "Descargar",
+    it: "Scarica",
+  },
+  // The catalogue's delete question has one form; these are its singular, for one item.
+  deleteHintOne: {
+    en: "Delete %s item?",
+    zhCN: "确定删除%s项吗？",
+    zhHant: "確定刪除%s項嗎？",
+    jaJP: "%s件の項目を削除しますか？",
+    koKR: "%s개 항목을 삭제할까요?",
+    de: "%s Element löschen?",
+    fr: "Supprimer %s élément ?",
+    es: "¿Eliminar %s elemento?",
+    it: "Eliminare %s elemento?",
+  },
+  playbackPosition: {
+    en: "Playback position",
+    zhCN: "播放位置",
+    zhHant: "播放位置",
+    jaJP: "再生位置",
+    koKR: "재생 위치",
+    de: "Wiedergabeposition",
+    fr: "Position de lecture",
+    es: "Posición de reproducción",
+    it: "Posizione di riproduzione",
+  },
+  feedbackCopied: {
+    en: "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to %s.",
+    zhCN: "您的反馈已复制。TarvexonTool 不会发送反馈：请将其粘贴到发往 %s 的电子邮件中。",
+    zhHant: "您的回饋已複製。TarvexonTool 不會傳送回饋：請將其貼到寄往 %s 的電子郵件中。",
+    jaJP: "フィードバックをコピーしました。TarvexonTool からは送信されません。%s 宛てのメールに貼り付けてください。",
+    koKR: "피드백을 복사했습니다. TarvexonTool은 피드백을 보내지 않습니다. %s(으)로 보내는 이메일에 붙여 넣으세요.",
+    de: "Ihr Feedback wurde kopiert. TarvexonTool sendet es nicht: Fügen Sie es in eine E-Mail an %s ein.",
+    fr: "Votre commentaire a été copié. TarvexonTool ne l’envoie pas : collez-le dans un e-mail à %s.",
+    es: "Sus comentarios se han copiado. TarvexonTool no los envía: péguelos en un correo a %s.",
+    it: "Il tuo feedback è stato copiato. TarvexonTool non lo invia: incollalo in un’e-mail a %s.",
+  },
+  feedbackNotCopied: {
+    en: "TarvexonTool does not send feedback. Copy your text and send it by e-mail to %s.",
+    zhCN: "TarvexonTool 不会发送反馈。请复制您的文字并通过电子邮件发送至 %s。",
+    zhHant: "TarvexonTool 不會傳送回饋。請複製您的文字並以電子郵件寄至 %s。",
+    jaJP: "TarvexonTool からフィードバックは送信されません。テキストをコピーして %s 宛てにメールで送ってください。",
+    koKR: "TarvexonTool은 피드백을 보내지 않습니다. 내용을 복사해 %s(으)로 이메일을 보내 주세요.",
+    de: "TarvexonTool sendet kein Feedback. Kopieren Sie Ihren Text und senden Sie ihn per E-Mail an %s.",
+    fr: "TarvexonTool n’envoie pas les commentaires. Copiez votre texte et envoyez-le par e-mail à %s.",
+    es: "TarvexonTool no envía comentarios. Copie su texto y envíelo por correo a %s.",
+    it: "TarvexonTool non invia feedback. Copia il testo e invialo per e-mail a %s.",
+  },
+  readingBattery: {
+    en: "Reading the battery level…",
+    zhCN: "正在读取电量…",
+    zhHant: "正在讀取電量…",
+    jaJP: "バッテリー残量を読み取っています…",
+    koKR: "배터리 잔량을 읽는 중…",
+    de: "Akkustand wird gelesen…",
+    fr: "Lecture du niveau de batterie…",
+    es: "Leyendo el nivel de batería…",
+    it: "Lettura del livello della batteria…",
+  },
+  batteryUnread: {
+    en: "The battery level of the device could not be read. Check that the device is switched on and try again.",
+    zhCN: "无法读取设备的电量。请确认设备已开机，然后重试。",
+    zhHant: "無法讀取裝置的電量。請確認裝置已開機，然後重試。",
+    jaJP: "デバイスのバッテリー残量を読み取れませんでした。デバイスの電源が入っていることを確認して、もう一度お試しください。",
+    koKR: "기기의 배터리 잔량을 읽을 수 없습니다. 기기가 켜져 있는지 확인한 후 다시 시도하세요.",
+    de: "Der Akkustand des Geräts konnte nicht gelesen werden. Prüfen Sie, ob das Gerät eingeschaltet ist, und versuchen Sie es erneut.",
+    fr: "Le niveau de batterie de l’appareil n’a pas pu être lu. Vérifiez que l’appareil est allumé et réessayez.",
+    es: "No se pudo leer el nivel de batería del dispositivo. Compruebe que el dispositivo está encendido e inténtelo de nuevo.",
+    it: "Impossibile leggere il livello della batteria del dispositivo. Verifica che il dispositivo sia acceso e riprova.",
+  },
+  tryAgain: {
+    en: "Try again",
+    zhCN: "重试",
+    zhHant: "重試",
+    jaJP: "再試行",
+    koKR: "다시 시도",
+    de: "Erneut versuchen",
+    fr: "Réessayer",
+    es: "Reintentar",
+    it: "Riprova",
   },
 };

@@ -5,13 +5,12 @@
  */
 import { IonAlert, IonIcon, IonPage, IonToast, type ToastButton } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge } from "../bridge/index.js";
 import { useNavigation } from "../routes.js";
-import { browserClock } from "../utils/browser_clock.js";
-import { useFullWindow } from "../utils/full_window.js";
+import { systemClock } from "../utils/clock.js";
 import {
   allowAllOrientations,
   currentPlatform,
@@ -19,6 +18,8 @@ import {
   lockPortrait,
   ScreenWakeLock,
 } from "../utils/platform.js";
+import { useScreenState } from "../utils/screen_store.js";
+import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { Guide } from "../widget/camera/guide.js";
 import { isPortrait } from "../widget/camera/layout.js";
 import { LinkIndicator } from "../widget/camera/link_indicator.js";
@@ -52,18 +53,6 @@ function noticeText(notice: CameraNotice, t: Texts): string {
   }
 }
 
-/** Keys that are not the screen's: with a modifier, while typing, or for an open alert or toast. */
-function isForeign(e: KeyboardEvent): boolean {
-  const target = e.target instanceof HTMLElement ? e.target : null;
-  return (
-    e.altKey ||
-    e.ctrlKey ||
-    e.metaKey ||
-    target?.isContentEditable === true ||
-    target?.closest("ion-alert, ion-toast") != null
-  );
-}
-
 export function CameraPage() {
   const t = useLocalizations();
   const navigation = useNavigation();
@@ -79,7 +68,7 @@ export function CameraPage() {
   const [model] = useState(() => {
     const wakeLock = new ScreenWakeLock();
     return new CameraModel({
-      clock: browserClock,
+      clock: systemClock,
       bridge,
       system: {
         initSystemUI: (guideVisible) => {
@@ -99,7 +88,7 @@ export function CameraPage() {
       visible: document.visibilityState === "visible",
     });
   });
-  const view = useSyncExternalStore(model.subscribe, () => model.view);
+  const view = useScreenState(model);
 
   useEffect(() => {
     model.start();
@@ -107,20 +96,8 @@ export function CameraPage() {
   }, [model]);
   useEffect(() => model.setOnTop(onTop), [model, onTop]);
   useEffect(() => model.setVisible(visible), [model, visible]);
-  useFullWindow(onTop);
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const type = e.type === "keydown" ? "keydown" : "keyup";
-      if (model.key({ key: e.key, type, repeat: e.repeat, foreign: isForeign(e) })) e.preventDefault();
-    };
-    document.addEventListener("keydown", onKey);
-    document.addEventListener("keyup", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      document.removeEventListener("keyup", onKey);
-    };
-  }, [model]);
+  // Not while the storage question is open: its buttons take the keys.
+  useScreenKeys(onTop && !view.askStorage, (key, repeat) => model.key(key, repeat));
 
   const guideVisible = view.guideStep !== null;
 
@@ -133,7 +110,7 @@ export function CameraPage() {
       : [];
 
   return (
-    <IonPage className="camera-page">
+    <IonPage className="camera-page app-fills-window">
       <div className="camera-content">
         {/* Under the guide nothing below takes a tap or the keyboard's focus. */}
         <div className="camera-below-guide" inert={guideVisible}>

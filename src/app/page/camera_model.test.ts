@@ -3,7 +3,7 @@ import type { RequestName, RequestParams, RequestResult } from "../../common/bri
 import { initialDeviceState, type DeviceStateSnapshot } from "../../common/device_state.js";
 import { ManualClock } from "../../../test/link/manual_clock.js";
 import { Emitter } from "../bridge/emitter.js";
-import { CameraModel, stallMs, type CameraBridge, type KeyInput } from "./camera_model.js";
+import { CameraModel, stallMs, type CameraBridge } from "./camera_model.js";
 import type { CameraExit } from "./camera_watch.js";
 
 interface Sent {
@@ -24,6 +24,7 @@ class FakeBridge implements CameraBridge {
     connected: true,
     videoConnected: true,
     battery: 80,
+    batteryReported: true,
   };
   sent: Sent[] = [];
   prefs: { guide?: boolean; led?: number } = { guide: false };
@@ -99,9 +100,6 @@ function frames(model: CameraModel, ms: number, every = 40): void {
   }
 }
 
-const down = (key: string): KeyInput => ({ key, type: "keydown", repeat: false, foreign: false });
-const up = (key: string): KeyInput => ({ key, type: "keyup", repeat: false, foreign: false });
-
 beforeEach(() => {
   clock = new ManualClock();
   bridge = new FakeBridge();
@@ -137,6 +135,13 @@ describe("the watch", () => {
     expect(exits).toEqual(["lowBattery"]);
   });
 
+  it("takes a level not yet reported for unknown, not low", () => {
+    bridge.state = { ...bridge.state!, battery: 0, batteryReported: false };
+    openScreen();
+    clock.advance(60 * 500);
+    expect(exits).toEqual([]);
+  });
+
   it("does nothing while covered by the media list, and opens the camera again on return", async () => {
     bridge.state = { ...bridge.state!, videoConnected: false };
     const model = openScreen();
@@ -148,7 +153,7 @@ describe("the watch", () => {
     expect([exits, bridge.count("device.openCamera")]).toEqual([[], 1]);
     model.setOnTop(true);
     await settle();
-    expect([bridge.count("device.openCamera"), awake.at(-1), model.view.lastImage.url]).toEqual([
+    expect([bridge.count("device.openCamera"), awake.at(-1), model.state.lastImage.url]).toEqual([
       2,
       true,
       "/media/2.png",
@@ -159,29 +164,29 @@ describe("the watch", () => {
 describe("the link's health", () => {
   it("is starting until the first picture, live while pictures come, reconnecting 400 ms after the last", () => {
     const model = openScreen();
-    expect(model.view.link).toBe("starting");
+    expect(model.state.link).toBe("starting");
     frames(model, 1000);
-    expect(model.view.link).toBe("live");
+    expect(model.state.link).toBe("live");
     clock.advance(stallMs - 40 - 1);
-    expect(model.view.link).toBe("live");
+    expect(model.state.link).toBe("live");
     clock.advance(1);
-    expect(model.view.link).toBe("reconnecting");
+    expect(model.state.link).toBe("reconnecting");
     model.frameShown();
-    expect(model.view.link).toBe("live");
+    expect(model.state.link).toBe("live");
   });
 
   it("counts the pictures drawn in the last second", () => {
     const model = openScreen();
     clock.advance(10);
     frames(model, 2000, 40);
-    expect(model.view.shownPerSecond).toBe(25);
+    expect(model.state.shownPerSecond).toBe(25);
     // Reported to the host on each watch tick, every frame once.
     const reported = bridge.sent.filter((s) => s.name === "video.drawn");
     expect(reported.reduce((n, s) => n + (s.params as { frames: number }).frames, 0)).toBe(50);
     frames(model, 1000, 100);
-    expect(model.view.shownPerSecond).toBe(10);
+    expect(model.state.shownPerSecond).toBe(10);
     clock.advance(1000);
-    expect([model.view.link, model.view.shownPerSecond]).toEqual(["reconnecting", 0]);
+    expect([model.state.link, model.state.shownPerSecond]).toEqual(["reconnecting", 0]);
   });
 
   it("ignores the shutter and record until a picture is live, and again while reconnecting", () => {
@@ -191,8 +196,8 @@ describe("the link's health", () => {
     frames(model, 200);
     clock.advance(stallMs);
     model.take();
-    model.key(down("r"));
-    expect([bridge.count("capture.take"), bridge.count("recording.start"), model.view.recording]).toEqual([
+    model.key("r");
+    expect([bridge.count("capture.take"), bridge.count("recording.start"), model.state.recording]).toEqual([
       0,
       0,
       false,
@@ -206,14 +211,14 @@ describe("capture", () => {
     frames(model, 200);
     model.take();
     model.take();
-    expect([bridge.count("capture.take"), model.view.flashes]).toEqual([1, 1]);
+    expect([bridge.count("capture.take"), model.state.flashes]).toEqual([1, 1]);
     bridge.captures[0]!.resolve({
       kind: "stored",
       path: "p.png",
       timings: { drawMs: 0, resizeMs: 0, encodeMs: 0, writeMs: 0 },
     });
     await settle();
-    expect([model.view.notice?.kind, model.view.lastImage.url]).toEqual(["saved", "/media/2.png"]);
+    expect([model.state.notice?.kind, model.state.lastImage.url]).toEqual(["saved", "/media/2.png"]);
     model.take();
     expect(bridge.count("capture.take")).toBe(2);
   });
@@ -222,11 +227,11 @@ describe("capture", () => {
     const model = openScreen();
     model.openMediaFolder();
     await settle();
-    expect([bridge.count("system.openMediaFolder"), model.view.notice]).toEqual([1, null]);
+    expect([bridge.count("system.openMediaFolder"), model.state.notice]).toEqual([1, null]);
     bridge.folderOpens = false;
     model.openMediaFolder();
     await settle();
-    expect(model.view.notice).toMatchObject({
+    expect(model.state.notice).toMatchObject({
       kind: "folderNotOpened",
       folder: "/home/u/Pictures/TarvexonTool",
     });
@@ -245,31 +250,44 @@ describe("capture", () => {
     model.take();
     bridge.captures[0]!.resolve(reply);
     await settle();
-    const notice = model.view.notice;
+    const notice = model.state.notice;
     expect({
       notice: notice?.kind === "failed" ? notice.text : undefined,
-      askStorage: model.view.askStorage,
+      askStorage: model.state.askStorage,
     }).toEqual(expected);
   });
 });
 
 describe("recording", () => {
+  it.each([
+    ["notStarted", "recordingFailedStart"],
+    ["broken", "recordingFailedBroken"],
+    ["diskFull", "recordingFailedDiskFull"],
+  ] as const)("says why a recording failed with %s, and is ready for the next", async (reason, text) => {
+    const model = openScreen();
+    frames(model, 200);
+    model.startRecordingVideo();
+    bridge.recordings[0]!.resolve({ kind: "failed", reason, detail: "" });
+    await settle();
+    expect([model.state.notice, model.state.recording]).toEqual([{ kind: "failed", text, id: 1 }, false]);
+  });
+
   it("blinks each second with the elapsed time, stops on request and says Saved when the file is kept", async () => {
     const model = openScreen();
     frames(model, 200);
     model.startRecordingVideo();
-    expect(model.view.recording).toBe(true);
+    expect(model.state.recording).toBe(true);
     bridge.elapsedMs = 1200;
     clock.advance(1000);
     await settle();
-    expect([model.view.blink, model.view.recordingTime]).toEqual([true, 1200]);
+    expect([model.state.blink, model.state.recordingTime]).toEqual([true, 1200]);
     clock.advance(1000);
-    expect(model.view.blink).toBe(false);
+    expect(model.state.blink).toBe(false);
     model.stopRecordingVideo();
-    expect([model.view.recording, bridge.count("recording.stop")]).toEqual([false, 1]);
+    expect([model.state.recording, bridge.count("recording.stop")]).toEqual([false, 1]);
     bridge.recordings[0]!.resolve({ kind: "stored", path: "v.mp4", durationMs: 2000 });
     await settle();
-    expect(model.view.notice?.kind).toBe("saved");
+    expect(model.state.notice?.kind).toBe("saved");
   });
 
   it("stops at 23:59:59", async () => {
@@ -279,7 +297,7 @@ describe("recording", () => {
     bridge.elapsedMs = (23 * 3600 + 59 * 60 + 59) * 1000;
     clock.advance(1000);
     await settle();
-    expect([model.view.recording, bridge.count("recording.stop")]).toEqual([false, 1]);
+    expect([model.state.recording, bridge.count("recording.stop")]).toEqual([false, 1]);
   });
 
   it("keeps a new recording's state when the one stopped before it ends", async () => {
@@ -291,7 +309,7 @@ describe("recording", () => {
     model.startRecordingVideo();
     bridge.recordings[0]!.resolve({ kind: "discarded" });
     await settle();
-    expect(model.view.recording).toBe(true);
+    expect(model.state.recording).toBe(true);
   });
 
   it("a hidden window stops the recording and closes the camera; visible again, the camera opens", () => {
@@ -300,7 +318,7 @@ describe("recording", () => {
     model.startRecordingVideo();
     model.setVisible(false);
     expect([
-      model.view.recording,
+      model.state.recording,
       bridge.count("recording.stop"),
       bridge.count("device.closeCamera"),
     ]).toEqual([false, 1, 1]);
@@ -314,33 +332,39 @@ describe("keys", () => {
   it("Space takes a photo on its press and R starts and stops recording", () => {
     const model = openScreen();
     frames(model, 200);
-    expect([model.key(down(" ")), model.key(up(" "))]).toEqual([true, true]);
-    expect(model.key({ ...down(" "), repeat: true })).toBe(true);
+    expect(model.key(" ")).toBe(true);
+    // A held space repeats: taken, but one photo.
+    expect(model.key(" ", true)).toBe(true);
     expect(bridge.count("capture.take")).toBe(1);
-    model.key(down("R"));
-    expect(model.view.recording).toBe(true);
-    model.key(down(" "));
+    model.key("R");
+    expect(model.state.recording).toBe(true);
+    model.key("r", true);
+    expect(model.state.recording).toBe(true);
+    model.key(" ");
     expect(bridge.count("capture.take")).toBe(1);
-    model.key(down("r"));
-    expect(model.view.recording).toBe(false);
-    expect(model.key({ ...down(" "), foreign: true })).toBe(false);
-    expect(model.key(down("Enter"))).toBe(false);
+    model.key("r");
+    expect(model.state.recording).toBe(false);
+    expect(model.key("Enter")).toBe(false);
   });
 
   it("while locked, Space and R do nothing but keep the space from a focused button", () => {
     const model = openScreen();
     frames(model, 200);
     model.toggleLock();
-    expect([model.key(down(" ")), model.key(up(" ")), model.key(down("r"))]).toEqual([true, true, true]);
-    expect([bridge.count("capture.take"), model.view.recording, model.view.locked]).toEqual([0, false, true]);
+    expect([model.key(" "), model.key("r")]).toEqual([true, true]);
+    expect([bridge.count("capture.take"), model.state.recording, model.state.locked]).toEqual([
+      0,
+      false,
+      true,
+    ]);
   });
 
   it("under the guide, Space and R are not the screen's: they go to the focused next step", async () => {
     const model = openScreen({});
     await settle();
     frames(model, 200);
-    expect([model.key(down(" ")), model.key(up(" ")), model.key(down("r"))]).toEqual([false, false, false]);
-    expect([bridge.count("capture.take"), model.view.recording]).toEqual([0, false]);
+    expect([model.key(" "), model.key("r")]).toEqual([false, false]);
+    expect([bridge.count("capture.take"), model.state.recording]).toEqual([0, false]);
   });
 });
 
@@ -349,14 +373,14 @@ describe("taps", () => {
     const model = openScreen();
     frames(model, 200);
     model.tapPicture();
-    expect(model.view.menuVisible).toBe(false);
+    expect(model.state.menuVisible).toBe(false);
     model.tapPicture();
     model.toggleLock();
     model.tapPicture();
     model.toggleLock();
     model.startRecordingVideo();
     model.tapPicture();
-    expect(model.view.menuVisible).toBe(true);
+    expect(model.state.menuVisible).toBe(true);
   });
 });
 
@@ -364,11 +388,11 @@ describe("the guide", () => {
   it("shows on the first opening in portrait, walks six steps, then allows every orientation and is stored as done", async () => {
     const model = openScreen({});
     await settle();
-    expect([model.view.guideStep, systemUI]).toEqual([0, [false, true]]);
+    expect([model.state.guideStep, systemUI]).toEqual([0, [false, true]]);
     for (let i = 0; i < 5; i++) model.guideNext();
-    expect(model.view.guideStep).toBe(5);
+    expect(model.state.guideStep).toBe(5);
     model.guideNext();
-    expect([model.view.guideStep, systemUI.at(-1)]).toEqual([null, false]);
+    expect([model.state.guideStep, systemUI.at(-1)]).toEqual([null, false]);
     expect(bridge.sent.filter((s) => s.name === "prefs.write").map((s) => s.params)).toEqual([
       { key: "guide", value: false },
     ]);
@@ -382,7 +406,7 @@ describe("the guide", () => {
     model.stop();
     model = openScreen({});
     await settle();
-    expect(model.view.guideStep).toBe(0);
+    expect(model.state.guideStep).toBe(0);
   });
 });
 
@@ -416,7 +440,7 @@ describe("closing", () => {
     ]);
     bridge.captures[0]!.resolve({ kind: "failed", reason: "write", detail: "" });
     await settle();
-    expect(model.view.notice).toBeNull();
+    expect(model.state.notice).toBeNull();
     clock.advance(30_000);
     expect(exits).toEqual([]);
   });

@@ -2,13 +2,14 @@
  * The camera screen's behaviour, apart from its view: the watch and the blink timers, what
  * the link shows of its health, capture and recording, visibility and being covered, the
  * keys, the LED and the guide's steps. The component feeds it what the platform tells
- * (on top, visible, a frame drawn, a key) and draws `view`, read through
- * `useSyncExternalStore`. Time and the host come in from outside, so tests run it by hand.
+ * (on top, visible, a frame drawn, a key) and draws `state`. Time and the host come in from
+ * outside, so tests run it by hand.
  */
 import type {
   BridgeRequests,
   CaptureReply,
   LastImage,
+  RecordingFailure,
   RequestName,
   RequestParams,
   RequestResult,
@@ -18,7 +19,7 @@ import type { DeviceStateSnapshot } from "../../common/device_state.js";
 import { reachedLimit } from "../../common/recording_time.js";
 import type { AppTextKey } from "../app_localizations/app_texts.js";
 import type { EventSource } from "../bridge/emitter.js";
-import { Emitter } from "../bridge/emitter.js";
+import { ScreenStore, type Readable } from "../utils/screen_store.js";
 import { guideSteps } from "../widget/camera/guide_steps.js";
 import { nextLedLevel } from "../widget/camera/layout.js";
 import { CameraWatch, type CameraExit } from "./camera_watch.js";
@@ -37,7 +38,13 @@ export type CameraNotice = NoticeContent & { id: number };
 
 export type FailureText = Extract<
   AppTextKey,
-  "photoFailedNoFrame" | "photoFailedPicture" | "photoFailedDiskFull" | "photoFailedWrite" | "recordingFailed"
+  | "photoFailedNoFrame"
+  | "photoFailedPicture"
+  | "photoFailedDiskFull"
+  | "photoFailedWrite"
+  | "recordingFailedStart"
+  | "recordingFailedBroken"
+  | "recordingFailedDiskFull"
 >;
 
 export interface CameraView {
@@ -93,14 +100,6 @@ export interface CameraModelOptions {
   visible: boolean;
 }
 
-export interface KeyInput {
-  key: string;
-  type: "keydown" | "keyup";
-  repeat: boolean;
-  /** Alt, Ctrl or Meta held, or typing into editable text: not ours. */
-  foreign: boolean;
-}
-
 /** Without a new picture for this long the link counts as lost: well within half a second. */
 export const stallMs = 400;
 const watchIntervalMs = 500;
@@ -114,6 +113,12 @@ const captureFailures: Record<Extract<CaptureReply, { kind: "failed" }>["reason"
   decode: "photoFailedPicture",
   diskFull: "photoFailedDiskFull",
   write: "photoFailedWrite",
+};
+
+const recordingFailures: Record<RecordingFailure, FailureText> = {
+  notStarted: "recordingFailedStart",
+  broken: "recordingFailedBroken",
+  diskFull: "recordingFailedDiskFull",
 };
 
 const initialView: CameraView = {
@@ -140,9 +145,8 @@ export function canCapture(view: CameraView): boolean {
   return view.link === "live";
 }
 
-export class CameraModel {
-  private current: CameraView = initialView;
-  private readonly changed = new Emitter<void>();
+export class CameraModel implements Readable<CameraView> {
+  private readonly store = new ScreenStore<CameraView>(initialView);
   private readonly clock: Clock;
   private readonly bridge: CameraBridge;
   private readonly system: CameraSystem;
@@ -173,11 +177,11 @@ export class CameraModel {
     this.resumed = options.visible;
   }
 
-  get view(): CameraView {
-    return this.current;
+  get state(): CameraView {
+    return this.store.state;
   }
 
-  readonly subscribe = (onChange: () => void): (() => void) => this.changed.listen(onChange);
+  readonly subscribe = this.store.subscribe;
 
   /** Opening, in order. */
   start(): void {
@@ -185,7 +189,7 @@ export class CameraModel {
     this.running = true;
     const generation = ++this.generation;
     this.closing = false;
-    this.current = initialView;
+    this.store.set(initialView);
     this.system.initSystemUI(false);
     this.updateWakeLock();
     this.setLastImagePath();
@@ -203,7 +207,7 @@ export class CameraModel {
       ([guide, led]) => {
         if (generation !== this.generation) return;
         const level = typeof led === "number" ? led : 100;
-        this.set({ guideStep: guide !== false ? 0 : null, ledLevel: level });
+        this.store.set({ guideStep: guide !== false ? 0 : null, ledLevel: level });
         this.setLed(level);
         this.initSystemUI();
       },
@@ -263,45 +267,45 @@ export class CameraModel {
       this.stallTimer = null;
       this.setLink("reconnecting");
     }, stallMs);
-    if (this.current.link !== "live") this.setLink("live");
+    if (this.state.link !== "live") this.setLink("live");
   }
 
   tapPicture(): void {
-    if (!this.current.recording && !this.current.locked) this.set({ menuVisible: !this.current.menuVisible });
+    if (!this.state.recording && !this.state.locked) this.store.set({ menuVisible: !this.state.menuVisible });
   }
 
   toggleLock(): void {
-    this.set({ locked: !this.current.locked });
+    this.store.set({ locked: !this.state.locked });
   }
 
   setLeftEar(value: boolean): void {
-    this.set({ leftEarMode: value });
+    this.store.set({ leftEarMode: value });
   }
 
   setZoom(value: boolean): void {
-    this.set({ zoomed: value });
+    this.store.set({ zoomed: value });
   }
 
   setEardrum(value: boolean): void {
-    this.set({ eardrumDetection: value });
+    this.store.set({ eardrumDetection: value });
   }
 
   stepLed(): void {
-    const level = nextLedLevel(this.current.ledLevel);
+    const level = nextLedLevel(this.state.ledLevel);
     this.setLed(level);
-    this.set({ ledLevel: level });
+    this.store.set({ ledLevel: level });
     this.bridge.request("prefs.write", { key: "led", value: level }).catch(() => {});
   }
 
   /** "Next step" of the guide; after the last one the guide is done for good. */
   guideNext(): void {
-    const step = this.current.guideStep;
+    const step = this.state.guideStep;
     if (step === null) return;
     if (step < guideSteps.length - 1) {
-      this.set({ guideStep: step + 1 });
+      this.store.set({ guideStep: step + 1 });
       return;
     }
-    this.set({ guideStep: null });
+    this.store.set({ guideStep: null });
     this.initSystemUI();
     this.bridge.request("prefs.write", { key: "guide", value: false }).catch(() => {
       // Not stored: the tour shows again next time, which loses nothing.
@@ -320,10 +324,10 @@ export class CameraModel {
   }
 
   take(): void {
-    if (this.taking || !canCapture(this.current)) return;
+    if (this.taking || !canCapture(this.state)) return;
     const generation = this.generation;
     this.taking = true;
-    this.set({ flashes: this.current.flashes + 1 });
+    this.store.set({ flashes: this.state.flashes + 1 });
     this.bridge
       .request("capture.take", {})
       .then(
@@ -333,7 +337,7 @@ export class CameraModel {
             this.setLastImagePath();
             this.notify({ kind: "saved" });
           } else if (reply.kind === "noStorage") {
-            this.set({ askStorage: true });
+            this.store.set({ askStorage: true });
           } else if (reply.kind === "failed") {
             this.notify({ kind: "failed", text: captureFailures[reply.reason] });
           }
@@ -348,42 +352,45 @@ export class CameraModel {
   }
 
   startRecordingVideo(): void {
-    if (this.current.recording || !canCapture(this.current)) return;
+    if (this.state.recording || !canCapture(this.state)) return;
     const generation = this.generation;
     const run = ++this.recordingRun;
-    this.set({ recording: true, recordingTime: 0 });
+    this.store.set({ recording: true, recordingTime: 0 });
     const ended = (reply: Awaited<RequestResult<"recording.start">> | null) => {
       if (generation !== this.generation) return;
       // No reply means the host went away; its banner says so, and it ends the recording itself.
       if (reply?.kind === "stored") this.notify({ kind: "saved" });
-      if (reply?.kind === "failed") this.notify({ kind: "failed", text: "recordingFailed" });
-      if (reply?.kind === "noStorage") this.set({ askStorage: true });
+      if (reply?.kind === "failed") this.notify({ kind: "failed", text: recordingFailures[reply.reason] });
+      if (reply?.kind === "noStorage") this.store.set({ askStorage: true });
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (this.recordingRun !== run) return;
-      this.set({ recording: false, recordingTime: 0 });
+      this.store.set({ recording: false, recordingTime: 0 });
     };
     this.bridge.request("recording.start", {}).then(ended, () => ended(null));
   }
 
   stopRecordingVideo(): void {
-    if (!this.current.recording) return;
-    this.set({ recording: false });
+    if (!this.state.recording) return;
+    this.store.set({ recording: false });
     this.bridge.request("recording.stop", {}).catch(() => {});
   }
 
-  /** Space takes a photo and R starts or stops a recording, wherever the focus is; true: the key is ours. */
-  key(input: KeyInput): boolean {
+  /**
+   * A key press: Space takes a photo and R starts or stops a recording, wherever the focus
+   * is; whether the key was taken. A held key's repeats are taken and do nothing.
+   */
+  key(key: string, repeat = false): boolean {
     // Under the guide the keys are its "next step"'s, as for any focused button.
-    if (input.foreign || !this.onTop || !this.running || this.current.guideStep !== null) return false;
-    const locked = this.current.locked;
-    if (input.key === " ") {
+    if (!this.onTop || !this.running || this.state.guideStep !== null) return false;
+    const locked = this.state.locked;
+    if (key === " ") {
       // Also while locked: the focused lock button must not take the space as its click.
-      if (!locked && input.type === "keydown" && !input.repeat && !this.current.recording) this.take();
+      if (!locked && !repeat && !this.state.recording) this.take();
       return true;
     }
-    if (input.key === "r" || input.key === "R") {
-      if (locked || input.type !== "keydown" || input.repeat) return true;
-      if (this.current.recording) this.stopRecordingVideo();
+    if (key === "r" || key === "R") {
+      if (locked || repeat) return true;
+      if (this.state.recording) this.stopRecordingVideo();
       else this.startRecordingVideo();
       return true;
     }
@@ -408,11 +415,11 @@ export class CameraModel {
 
   /** A notice's own end: a newer one that replaced it stays. */
   dismissNotice(id: number): void {
-    if (this.current.notice?.id === id) this.set({ notice: null });
+    if (this.state.notice?.id === id) this.store.set({ notice: null });
   }
 
   dismissStorage(): void {
-    this.set({ askStorage: false });
+    this.store.set({ askStorage: false });
   }
 
   private leave(reason: CameraExit): void {
@@ -425,7 +432,7 @@ export class CameraModel {
     const state = this.bridge.state;
     // Without the host there is nothing to watch; its banner tells the user.
     if (!this.resumed || !this.onTop || !state) return;
-    const action = watch.tick(state.videoConnected, state.battery);
+    const action = watch.tick(state.videoConnected, state.batteryReported ? state.battery : null);
     if (action === "openCamera") this.send("device.openCamera");
     else if (action !== "none") return this.leave(action);
     this.updateRate();
@@ -434,13 +441,13 @@ export class CameraModel {
   }
 
   private recordingTick(): void {
-    if (!this.resumed || !this.onTop || !this.current.recording) return;
+    if (!this.resumed || !this.onTop || !this.state.recording) return;
     const generation = this.generation;
-    this.set({ blink: !this.current.blink });
+    this.store.set({ blink: !this.state.blink });
     this.bridge.request("recording.state", {}).then(
       ({ elapsedMs }) => {
-        if (generation !== this.generation || !this.current.recording) return;
-        this.set({ recordingTime: elapsedMs });
+        if (generation !== this.generation || !this.state.recording) return;
+        this.store.set({ recordingTime: elapsedMs });
         if (reachedLimit(elapsedMs)) this.stopRecordingVideo();
       },
       () => {},
@@ -450,12 +457,12 @@ export class CameraModel {
   private updateRate(): void {
     const since = this.clock.now() - rateWindowMs;
     this.shownAt = this.shownAt.filter((t) => t > since);
-    if (this.shownAt.length !== this.current.shownPerSecond)
-      this.set({ shownPerSecond: this.shownAt.length });
+    if (this.shownAt.length !== this.state.shownPerSecond)
+      this.store.set({ shownPerSecond: this.shownAt.length });
   }
 
   private setLink(link: VideoLink): void {
-    this.set({ link });
+    this.store.set({ link });
     if (link !== "live") this.updateRate();
   }
 
@@ -465,7 +472,7 @@ export class CameraModel {
   }
 
   private initSystemUI(): void {
-    this.system.initSystemUI(this.current.guideStep !== null);
+    this.system.initSystemUI(this.state.guideStep !== null);
   }
 
   private updateWakeLock(): void {
@@ -475,7 +482,7 @@ export class CameraModel {
   private setLastImagePath(): void {
     const generation = this.generation;
     this.bridge.request("media.lastImage", {}).then(
-      (lastImage) => generation === this.generation && this.set({ lastImage }),
+      (lastImage) => generation === this.generation && this.store.set({ lastImage }),
       () => {},
     );
   }
@@ -490,11 +497,6 @@ export class CameraModel {
   }
 
   private notify(notice: NoticeContent): void {
-    this.set({ notice: { ...notice, id: ++this.noticeId } });
-  }
-
-  private set(patch: Partial<CameraView>): void {
-    this.current = { ...this.current, ...patch };
-    this.changed.emit();
+    this.store.set({ notice: { ...notice, id: ++this.noticeId } });
   }
 }

@@ -15,8 +15,8 @@ export class CameraWatch {
   private retryTicks = 0;
   private lowBatteryCount = 0;
 
-  /** One tick while the screen is resumed and on top. */
-  tick(videoConnected: boolean, battery: number): WatchAction {
+  /** One tick while the screen is resumed and on top; `battery` null while no level is known. */
+  tick(videoConnected: boolean, battery: number | null): WatchAction {
     let action: WatchAction = "none";
     if (videoConnected) {
       this.retryTicks = 0;
@@ -25,7 +25,8 @@ export class CameraWatch {
       if (n >= openCameraRetries) return "noVideo";
       action = "openCamera";
     }
-    if (battery <= lowBatteryLevel) {
+    // A level not yet reported (a host that started again) is not low.
+    if (battery !== null && battery <= lowBatteryLevel) {
       const n = this.lowBatteryCount++;
       if (n >= lowBatteryTicks - 1) return "lowBattery";
     } else {

@@ -1,4 +1,4 @@
-import { IonAlert, IonContent, IonPage, useIonViewDidEnter } from "@ionic/react";
+import { IonAlert, IonContent, IonPage, IonSpinner, useIonViewDidEnter } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   languageMenu,
@@ -6,7 +6,7 @@ import {
   useLocalizations,
   type LanguageCode,
 } from "../app_localizations/index.js";
-import { bridge, request, useDeviceState } from "../bridge/index.js";
+import { request, useDeviceState } from "../bridge/index.js";
 import { useNavigation, type PushedRoute } from "../routes.js";
 import { takeCameraExit } from "./camera_exit.js";
 import { assetUrl } from "../utils/asset_url.js";
@@ -17,10 +17,12 @@ import { TFLiteUtils } from "../utils/tflite_utils.js";
 import { ActionTile } from "../widget/home/action_tile.js";
 import { BrandHeader } from "../widget/home/brand_header.js";
 import { ContactUsDialog } from "../widget/home/contact_us_dialog.js";
-import { batteryIcon, hasContactLink, isBatteryLow, startAction } from "../widget/home/home_rules.js";
+import { batteryIcon, hasContactLink, isBatteryLow } from "../widget/home/home_rules.js";
 import { PopupMenu } from "../widget/home/popup_menu.js";
 import { PrivacyConsentDialog } from "../widget/home/privacy_consent_dialog.js";
+import type { StartOutcome } from "../widget/home/start_press.js";
 import { Status } from "../widget/home/status.js";
+import { useStartPress } from "../widget/home/use_start_press.js";
 import { useDeviceLogo } from "../widget/home/use_device_logo.js";
 import { WifiConnectionGuideDialog } from "../widget/home/wifi_connection_guide.js";
 import { deviceNetworkPattern, WifiHintDialog } from "../widget/home/wifi_hint_dialog.js";
@@ -44,6 +46,7 @@ type Overlay =
   | { kind: "guide"; closableOutside: boolean }
   | { kind: "wifiHint" }
   | { kind: "lowBattery" }
+  | { kind: "batteryUnread" }
   /** The camera screen closed itself because no picture came. */
   | { kind: "cameraClosed" }
   | { kind: "contact" }
@@ -59,24 +62,48 @@ export function HomePage() {
   const navigation = useNavigation();
   const connected = useDeviceState((s) => s.connected);
   const battery = useDeviceState((s) => s.battery);
+  const batteryReported = useDeviceState((s) => s.batteryReported);
   const ssid = useDeviceState((s) => s.ssid);
   const company = useDeviceState((s) => s.company);
   const deviceLogo = useDeviceLogo();
 
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const close = useCallback(() => setOverlay({ kind: "none" }), []);
-  // The alerts' own backdrop ends at the app column; a click in a wide window's margin
-  // dismisses them too.
-  useDismiss(overlay.kind === "lowBattery" || overlay.kind === "cameraClosed" ? close : undefined);
+  // An alert's backdrop takes clicks only once it is shown: a click beside its card while it
+  // still opens dismisses it too.
+  useDismiss(
+    overlay.kind === "lowBattery" || overlay.kind === "batteryUnread" || overlay.kind === "cameraClosed"
+      ? close
+      : undefined,
+  );
+  const start = useStartPress({ connected, battery, batteryReported }, (outcome: StartOutcome) => {
+    switch (outcome) {
+      case "showWifiHint":
+        return setOverlay({ kind: "wifiHint" });
+      case "showDeviceBatteryLowAlertDialog":
+        return setOverlay({ kind: "lowBattery" });
+      case "showBatteryUnreadDialog":
+        return setOverlay({ kind: "batteryUnread" });
+      case "openCamera":
+        request("device.openCamera", {}).catch(reportError);
+        return push("/camera");
+    }
+  });
+  // Anything else the user opens meanwhile, a dialog, a menu or a screen, is their choice:
+  // the wait gives way to it.
+  const { cancel: cancelStart } = start;
+  useEffect(() => {
+    if (overlay.kind !== "none") cancelStart();
+  }, [overlay.kind, cancelStart]);
   // The screen this one pushed and that is on top now, so its removal is handled on return.
   const pushed = useRef<PushedRoute | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // The last level the host reported: the alert after the camera goes by it even when the
+  // The last level the device reported: the alert after the camera goes by it even when the
   // connection to the host or the device was lost meanwhile.
   const lastBattery = useRef(battery);
   useEffect(() => {
-    if (bridge.state) lastBattery.current = battery;
-  }, [battery]);
+    if (batteryReported) lastBattery.current = battery;
+  }, [battery, batteryReported]);
 
   const later = useCallback((run: () => void) => {
     const timer = setTimeout(() => {
@@ -88,10 +115,11 @@ export function HomePage() {
 
   const push = useCallback(
     (route: PushedRoute) => {
+      cancelStart();
       pushed.current = route;
       navigation.push(route as Exclude<PushedRoute, "/gallery" | "/video">);
     },
-    [navigation],
+    [navigation, cancelStart],
   );
 
   const showWifiConnectionGuideDialog = useCallback(() => {
@@ -141,18 +169,6 @@ export function HomePage() {
       else if (exit === "noVideo") setOverlay({ kind: "cameraClosed" });
     }
   });
-
-  const onStart = () => {
-    switch (startAction(connected, battery)) {
-      case "showWifiHint":
-        return setOverlay({ kind: "wifiHint" });
-      case "showDeviceBatteryLowAlertDialog":
-        return setOverlay({ kind: "lowBattery" });
-      case "openCamera":
-        request("device.openCamera", {}).catch(reportError);
-        return push("/camera");
-    }
-  };
 
   const answerConsent = () => {
     request("prefs.write", { key: "privacyPolicy", value: true }).catch(reportError);
@@ -208,7 +224,7 @@ export function HomePage() {
                 image="assets/icon/start.webp"
                 imageSize={60}
                 caption={l.start}
-                onTap={onStart}
+                onTap={start.press}
               />
               <div className="home-tiles-side">
                 <ActionTile
@@ -222,11 +238,16 @@ export function HomePage() {
                 <div className="app-tile tile-battery" data-testid="battery">
                   <span className="tile-battery-band">
                     <img
-                      src={assetUrl(batteryIcon(connected, battery))}
+                      src={assetUrl(batteryIcon({ connected, battery, batteryReported }))}
                       width={60}
                       alt=""
                       data-testid="battery-icon"
                     />
+                    {start.waiting ? (
+                      <span className="tile-battery-wait" role="status" aria-label={l.readingBattery}>
+                        <IonSpinner name="crescent" data-testid="battery-wait" />
+                      </span>
+                    ) : null}
                   </span>
                   <span className="tile-caption">{l.remainingBattery}</span>
                 </div>
@@ -294,6 +315,16 @@ export function HomePage() {
           onClose={close}
         />
       ) : null}
+      <IonAlert
+        cssClass="home-battery-unread"
+        isOpen={overlay.kind === "batteryUnread"}
+        message={l.batteryUnread}
+        buttons={[
+          { text: l.cancel, role: "cancel" },
+          { text: l.tryAgain, handler: start.press },
+        ]}
+        onDidDismiss={() => setOverlay((o) => (o.kind === "batteryUnread" ? { kind: "none" } : o))}
+      />
       <IonAlert
         cssClass="home-low-battery"
         isOpen={overlay.kind === "lowBattery"}

@@ -84,6 +84,16 @@ export function openWebAddress(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
+/** Puts a text on the clipboard; whether it is there now. */
+export async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Puts a text on the clipboard; no message either way. */
 export function copyToClipboard(text: string): void {
   quietly(() => navigator.clipboard?.writeText(text));

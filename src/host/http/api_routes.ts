@@ -8,7 +8,7 @@ import { HttpError, sendError, sendJson, type Route, type RouteHandler } from ".
 
 export type ApiLink = Pick<
   Server,
-  | "snapshot"
+  | "apiState"
   | "data"
   | "dataId"
   | "dataAngle"
@@ -52,7 +52,7 @@ function noContent(res: ServerResponse): void {
 export function apiRoutes(link: ApiLink): Route[] {
   const notFound: RouteHandler = (_req, res, url) => sendError(res, 404, `Nothing at ${url.pathname}.`);
   return [
-    { path: "/api/state", methods: { GET: (_req, res) => sendJson(res, 200, link.snapshot()) } },
+    { path: "/api/state", methods: { GET: (_req, res) => sendJson(res, 200, link.apiState()) } },
     { path: "/api/health", methods: { GET: (_req, res) => sendJson(res, 200, link.health.figures()) } },
     {
       path: "/api/frame",

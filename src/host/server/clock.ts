@@ -1,3 +1,4 @@
+/** The link's time and timers: the watch and the age limits run by hand in tests. */
 import type { Clock } from "../../common/clock.js";
 
 export type { Clock, TimerHandle } from "../../common/clock.js";

@@ -3,7 +3,7 @@
  * state every screen reads. One instance lives for the whole run of the host; tests make
  * fresh ones with their own clock and loopback addresses.
  */
-import type { DeviceStateSnapshot, DeviceStateValues } from "../../common/device_state.js";
+import type { ApiDeviceState, DeviceStateSnapshot, DeviceStateValues } from "../../common/device_state.js";
 import type { Preferences } from "../prefs.js";
 import { UdpChannel, type ChannelOptions } from "./channel.js";
 import { systemClock, type Clock, type TimerHandle } from "./clock.js";
@@ -60,6 +60,7 @@ export class Server implements DeviceStateValues {
   videoConnected = false;
   isTX = false;
   battery = 0;
+  batteryReported = false;
   fps = 20;
   angle = 0;
   firmware = 0;
@@ -165,7 +166,7 @@ export class Server implements DeviceStateValues {
   get framePublished(): EventSource<void> {
     return this._framePublished;
   }
-  /** Fires when some value of `snapshot()` changed, at most once per turn of the event loop. */
+  /** Fires when some value of `snapshot()` changed, at most once per turn of the event loop (not per frame). */
   get stateChanged(): EventSource<void> {
     return this._stateChanged;
   }
@@ -196,12 +197,14 @@ export class Server implements DeviceStateValues {
     this._mjpegServer = null;
   }
 
+  /** The state as every window is sent it. */
   snapshot(): DeviceStateSnapshot {
     return {
       connected: this.connected,
       videoConnected: this.videoConnected,
       isTX: this.isTX,
       battery: this.battery,
+      batteryReported: this.batteryReported,
       fps: this.fps,
       angle: this.angle,
       firmware: this.firmware,
@@ -210,10 +213,17 @@ export class Server implements DeviceStateValues {
       ssid: this.ssid,
       deviceName: this.deviceName,
       company: this.company,
-      dataId: this.dataId,
-      dataAngle: this.dataAngle,
       hasLogo: this.logoImage !== null,
       logoRevision: this.logoRevision,
+    };
+  }
+
+  /** The snapshot with the newest frame's values, for scripts. */
+  apiState(): ApiDeviceState {
+    return {
+      ...this.snapshot(),
+      dataId: this.dataId,
+      dataAngle: this.dataAngle,
       dataLength: this.data?.length ?? 0,
     };
   }
@@ -369,11 +379,13 @@ export class Server implements DeviceStateValues {
   /** Applies what a reply read; false when it is not taken in (ignored or failed). */
   private takeValues(reply: Reply): boolean {
     Object.assign(this, reply.values);
+    // A first-family information reply carries no level; only its battery reply does.
+    if (reply.values.battery !== undefined) this.batteryReported = true;
     const { outcome } = reply;
     if (outcome.kind === "ignored") return false;
     if (outcome.kind === "failed") {
       if (outcome.failure.kind === "log") this.log(outcome.failure.line);
-      else this.reportError(outcome.failure.error);
+      else this.reportError(outcome.failure.line);
       this.changed();
       return false;
     }
@@ -399,19 +411,25 @@ export class Server implements DeviceStateValues {
     }
     if (now - this._lastReplyTime > replyHold) {
       this.connected = false;
+      // The next connection may be another device, or this one after a charge.
+      this.batteryReported = false;
       this._infoUpdate.emit(true);
     }
     this.changed();
   }
 
-  /** `dataAngle`, `data`, `dataId`, in this order, in one step. */
+  /**
+   * `dataAngle`, `data`, `dataId`, in this order, in one step. A frame whose angle is no
+   * number (a second-family float can be NaN) is dropped as a broken one is: no picture
+   * can be turned by it.
+   */
   private publish(frame: Frame): void {
+    if (!Number.isFinite(frame.angle)) return;
     this.dataAngle = frame.angle;
     this.data = frame.bytes;
     this.dataId = frame.id;
     this.health.framePublished();
     this._framePublished.emit();
-    this.changed();
   }
 
   private resetVideoAssembly(): void {

@@ -1,5 +1,6 @@
 /** The camera screen's parts, by what a user sees, for the end-to-end tests. */
 import type { Locator, Page } from "playwright-core";
+import { waitForAppState } from "./app_state.js";
 import { HomeScreen } from "./home_screen.js";
 
 export class CameraScreen {
@@ -44,13 +45,16 @@ export class CameraScreen {
     return this.page.evaluate(() => document.activeElement?.className ?? "");
   }
 
-  /** From the home screen, once the device is connected: Start. */
+  /**
+   * From the home screen, once the app knows the device connected and its level: Start. Done
+   * when the app has the video too, since the shutter and recording act only on a live picture.
+   */
   static async open(page: Page): Promise<CameraScreen> {
-    const home = new HomeScreen(page);
-    await home.statusLine.filter({ hasText: "Connected to device" }).waitFor({ timeout: 15_000 });
-    await home.start.click();
+    await waitForAppState(page, { connected: true, batteryReported: true });
+    await new HomeScreen(page).start.click();
     const camera = new CameraScreen(page);
     await camera.picture.waitFor();
+    await waitForAppState(page, { videoConnected: true });
     return camera;
   }
 

@@ -13,6 +13,10 @@ export class HomeScreen {
   get batteryIcon(): Locator {
     return this.page.getByTestId("battery-icon");
   }
+  /** Shown in the battery tile while Start waits for the first reading. */
+  get batteryWait(): Locator {
+    return this.page.getByTestId("battery").getByRole("status");
+  }
   get brand(): Locator {
     return this.page.getByTestId("brand");
   }
@@ -70,6 +74,9 @@ export class HomeScreen {
   }
   get lowBatteryAlert(): Locator {
     return this.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) .alert-message");
+  }
+  get batteryUnreadAlert(): Locator {
+    return this.page.locator("ion-alert.home-battery-unread:not(.overlay-hidden)");
   }
 
   /** A tap on the dimmed layer, beside the open dialog's card. */

@@ -5,6 +5,9 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { HomeScreen } from "../../e2e/support/home_screen.js";
 
+/** The video tab lists its entries once FFmpeg made their thumbnails: slower on a busy machine. */
+export const thumbnailsMade = { timeout: 15_000 };
+
 /** The screen on top; Ionic keeps covered and closed pages in the document. */
 export function topScreen(page: Page): Locator {
   return page.locator(".ion-page:not(.ion-page-hidden)").last();
@@ -17,6 +20,16 @@ export async function settled(page: Page): Promise<void> {
       document.querySelectorAll("ion-router-outlet > .ion-page:not(.ion-page-hidden)").length === 1 &&
       document.querySelector(".ion-page-invisible") === null,
   );
+}
+
+/** Waits until the viewer's pages rest on page `index`, no animation running. */
+export async function pagerResting(page: Page, index: number): Promise<void> {
+  await page.waitForFunction((index) => {
+    const wrapper = document.querySelector(".swiper-wrapper");
+    if (!wrapper) return false;
+    const shown = new DOMMatrixReadOnly(getComputedStyle(wrapper).transform).e;
+    return Math.abs(shown + index * wrapper.clientWidth) < 0.5;
+  }, index);
 }
 
 export class MediaList {
@@ -75,8 +88,22 @@ export class MediaList {
   get delete(): Locator {
     return this.page.getByTestId("delete");
   }
+  get select(): Locator {
+    return this.page.getByTestId("media-select");
+  }
   get dialog(): Locator {
     return this.page.locator("ion-alert.delete-confirmation");
+  }
+  /** Waits until the confirmation has opened and takes input (its backdrop does, once shown). */
+  async confirmationOpen(): Promise<void> {
+    await this.page.waitForFunction(() => {
+      const backdrop = document.querySelector("ion-alert.delete-confirmation ion-backdrop");
+      return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== "none";
+    });
+  }
+  /** Whether the focused element is inside the confirmation. */
+  focusInDialog(): Promise<boolean> {
+    return this.page.evaluate(() => document.activeElement?.closest("ion-alert.delete-confirmation") != null);
   }
   dialogButton(label: string): Locator {
     return this.dialog.locator("button.alert-button", { hasText: label });

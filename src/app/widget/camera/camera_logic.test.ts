@@ -81,6 +81,14 @@ describe("camera watch", () => {
     expect(Array.from({ length: 5 }, () => recovered.tick(true, 10))).not.toContain("lowBattery");
     expect(new CameraWatch().tick(true, 101)).toBe("none");
   });
+
+  it("does not count a level not yet reported as low, and starts over after one", () => {
+    const watch = new CameraWatch();
+    for (let i = 0; i < 5; i++) watch.tick(true, 10);
+    expect(watch.tick(true, null)).toBe("none");
+    expect(Array.from({ length: 5 }, () => watch.tick(true, 10))).not.toContain("close");
+    expect(Array.from({ length: 10 }, () => watch.tick(true, null))).not.toContain("close");
+  });
 });
 
 describe("painters", () => {

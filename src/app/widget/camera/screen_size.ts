@@ -7,10 +7,7 @@ export interface ScreenSize {
 
 let current: ScreenSize = { width: 0, height: 0 };
 
-/**
- * The app's element is the display: the whole window for a screen that takes it (the camera),
- * a phone-width column on a wide window otherwise.
- */
+/** The display the overlay is laid out for: the app's element, which spans the whole window. */
 function display(): Element {
   return document.querySelector("ion-app") ?? document.documentElement;
 }

@@ -1,4 +1,7 @@
 /** The home screen's decisions, apart from its view. */
+import type { DeviceStateSnapshot } from "../../../common/device_state.js";
+
+export type BatteryState = Pick<DeviceStateSnapshot, "connected" | "battery" | "batteryReported">;
 
 export type BatteryIcon =
   | "assets/icon/battery0.webp"
@@ -9,8 +12,9 @@ export type BatteryIcon =
   | "assets/icon/battery5.webp"
   | "assets/icon/battery_recharge.webp";
 
-export function batteryIcon(connected: boolean, level: number): BatteryIcon {
-  if (!connected) return "assets/icon/battery0.webp";
+/** The empty outline while no level of this connection is known: 0 is a level, not "unknown". */
+export function batteryIcon({ connected, battery: level, batteryReported }: BatteryState): BatteryIcon {
+  if (!connected || !batteryReported) return "assets/icon/battery0.webp";
   if (level > 100) return "assets/icon/battery_recharge.webp";
   if (level >= 80) return "assets/icon/battery5.webp";
   if (level >= 60) return "assets/icon/battery4.webp";
