@@ -364,9 +364,14 @@ describe("camera screen", () => {
       .toEqual([1280 - 30 - 35, 400]);
     const back = (await camera.control("Back").boundingBox())!;
     expect([back.x, back.y]).toEqual([10, 25]);
-    // Back on the home screen, the app is a column again.
+    // The home screen is a column.
     await camera.control("Back").click();
-    await expect.poll(async () => (await app!.page.locator("ion-app").boundingBox())!.width).toBe(480);
+    await expect
+      .poll(async () => {
+        const home = (await app!.page.locator(".ion-page.home").boundingBox())!;
+        return [home.x, home.width];
+      })
+      .toEqual([400, 480]);
   });
 
   it("keeps the eardrum warning inside a landscape window, below the back arrow", async () => {

@@ -36,16 +36,7 @@ type NoticeContent =
 /** A new id for each notice, so that the same one twice shows twice. */
 export type CameraNotice = NoticeContent & { id: number };
 
-export type FailureText = Extract<
-  AppTextKey,
-  | "photoFailedNoFrame"
-  | "photoFailedPicture"
-  | "photoFailedDiskFull"
-  | "photoFailedWrite"
-  | "recordingFailedStart"
-  | "recordingFailedBroken"
-  | "recordingFailedDiskFull"
->;
+export type FailureText = Extract<AppTextKey, `photoFailed${string}` | `recordingFailed${string}`>;
 
 export interface CameraView {
   menuVisible: boolean;
