@@ -28,6 +28,7 @@ export type AppTextKey =
   | "cameraClosedNoVideo"
   | "batteryCharging"
   | "batteryUnknown"
+  | "batteryPercent"
   | "select"
   | "download"
   | "deleteHintOne"
@@ -328,6 +329,18 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Niveau de batterie pas encore connu",
     es: "Nivel de batería aún desconocido",
     it: "Livello della batteria non ancora noto",
+  },
+  /** %s: the battery level, 0 to 100. */
+  batteryPercent: {
+    en: "%s%",
+    zhCN: "%s%",
+    zhHant: "%s%",
+    jaJP: "%s%",
+    koKR: "%s%",
+    de: "%s\u00a0%",
+    fr: "%s\u202f%",
+    es: "%s\u00a0%",
+    it: "%s%",
   },
   select: {
     en: "Select",

@@ -5,11 +5,11 @@
  */
 import { IonAlert, IonIcon, IonPage, IonToast, type ToastButton } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge } from "../bridge/index.js";
-import { useNavigation } from "../routes.js";
+import { useStableNavigation } from "../routes.js";
 import { systemClock } from "../utils/clock.js";
 import {
   allowAllOrientations,
@@ -55,15 +55,11 @@ function noticeText(notice: CameraNotice, t: Texts): string {
 
 export function CameraPage() {
   const t = useLocalizations();
-  const navigation = useNavigation();
+  const navigation = useStableNavigation();
   const screen = useScreenSize();
   const visible = useDocumentVisible();
   // On top while the address is this screen's: the media list's covers it.
   const onTop = useLocation().pathname === "/camera";
-  const nav = useRef(navigation);
-  useEffect(() => {
-    nav.current = navigation;
-  });
 
   const [model] = useState(() => {
     const wakeLock = new ScreenWakeLock();
@@ -81,9 +77,9 @@ export function CameraPage() {
       navigation: {
         leave: (reason) => {
           noteCameraExit(reason);
-          nav.current.back();
+          navigation.back();
         },
-        openMedia: () => nav.current.push("/photo"),
+        openMedia: () => navigation.push("/photo"),
       },
       visible: document.visibilityState === "visible",
     });

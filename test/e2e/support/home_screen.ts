@@ -13,6 +13,10 @@ export class HomeScreen {
   get batteryIcon(): Locator {
     return this.page.getByTestId("battery-icon");
   }
+  /** The level beside the icon, once one was reported. */
+  get batteryLevel(): Locator {
+    return this.page.getByTestId("battery-level");
+  }
   /** Shown in the battery tile while Start waits for the first reading. */
   get batteryWait(): Locator {
     return this.page.getByTestId("battery").getByRole("status");
