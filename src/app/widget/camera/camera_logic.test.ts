@@ -9,10 +9,12 @@ describe("live view layout", () => {
   it.each([
     [400, 800, false, { scale: 1, diameter: 385, warningTop: 100 }],
     [400, 800, true, { scale: 1.2, diameter: 360, warningTop: 100 }],
-    // Wide or nearly square: the band stays inside, below the back arrow.
+    // On the screen, where the formula puts it, on a short phone too.
+    [360, 640, false, { scale: 1, diameter: 345, warningTop: 40 }],
+    [400, 600, false, { scale: 1, diameter: 385, warningTop: 0 }],
+    // Above the top of a wide or nearly square window: inside, below the back arrow.
     [800, 400, false, { scale: 1, diameter: 385, warningTop: 81 }],
-    [400, 500, false, { scale: 1, diameter: 385, warningTop: 81 }],
-    [400, 766, false, { scale: 1, diameter: 385, warningTop: 83 }],
+    [400, 599, false, { scale: 1, diameter: 385, warningTop: 81 }],
   ])("%i × %i zoomed %s", (w, h, zoomed, expected) => {
     expect(liveViewLayout(w, h, zoomed)).toEqual(expected);
   });

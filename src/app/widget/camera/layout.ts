@@ -14,15 +14,16 @@ export const topControlsBottom = 25 + 56;
 
 /**
  * W and H are the whole screen's size. On a tall screen the warning band sits 100 above the
- * picture's square; where that would leave the screen or cover the top controls (a wide or
- * nearly square window), it stays just below them.
+ * picture's square; where that would put it above the top of the screen (a wide or nearly
+ * square window), it stays inside, just below the top controls.
  */
 export function liveViewLayout(width: number, height: number, zoomed: boolean): LiveViewLayout {
   const shorter = Math.min(width, height);
+  const warningTop = (height - width) / 2 - 100;
   return {
     scale: zoomed ? 1.2 : 1,
     diameter: zoomed ? shorter * 0.9 : shorter - 15,
-    warningTop: Math.max((height - width) / 2 - 100, topControlsBottom),
+    warningTop: warningTop >= 0 ? warningTop : topControlsBottom,
   };
 }
 
