@@ -1,6 +1,6 @@
 /**
  * Why the camera screen last closed, for the home screen below it to tell the user. Taken
- * once: the next return to the home screen (from another screen) finds nothing.
+ * once, on the return from the camera screen.
  */
 import type { CameraExit } from "./camera_watch.js";
 
