@@ -22,6 +22,7 @@ import {
 } from "./commands.js";
 import { Broadcast, type EventSource } from "./events.js";
 import type { Frame } from "./frame.js";
+import { LinkHealth } from "./link_health.js";
 import { decodeBase64, encodeBase64, isLogoChunk, LogoAssembler } from "./logo.js";
 import { Relay, relayUrl, type MjpegRelay } from "./relay.js";
 import { parseJsonReply, parseTextReply, type Reply } from "./replies.js";
@@ -99,6 +100,8 @@ export class Server implements DeviceStateValues {
   private readonly second = new SecondFamilyAssembler();
   private readonly logo = new LogoAssembler();
   private readonly relay: Relay;
+  /** Counts for the link's figures; it only watches. */
+  readonly health: LinkHealth;
 
   private readonly prefs: Preferences;
   private readonly clock: Clock;
@@ -120,6 +123,7 @@ export class Server implements DeviceStateValues {
     this._framePublished = new Broadcast(this.reportError);
     this._stateChanged = new Broadcast(this.reportError);
     this.relay = new Relay(this, this.clock);
+    this.health = new LinkHealth(this.clock);
     this.lastSnapshot = this.snapshot();
 
     const channel = (
@@ -358,6 +362,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -365,6 +370,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram("second", bytes);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -390,6 +396,7 @@ export class Server implements DeviceStateValues {
   private replied(): void {
     this._replied = true;
     this._lastReplyTime = this.now();
+    this.health.replied();
     this._infoUpdate.emit(true);
     this.changed();
   }
@@ -421,6 +428,7 @@ export class Server implements DeviceStateValues {
     this.dataAngle = frame.angle;
     this.data = frame.bytes;
     this.dataId = frame.id;
+    this.health.framePublished();
     this._framePublished.emit();
   }
 
