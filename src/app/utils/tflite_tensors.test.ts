@@ -75,6 +75,13 @@ describe("input tensor", () => {
     expect(Array.from(floats)).toEqual([-1, 1, Math.fround(0.5 / 127.5)]);
   });
 
+  it("reads red and blue from where a BGRA decoder puts them", () => {
+    // gradient() pixels read as B G R A: (x, y, 10x + y) lands as (10x + y, y, x).
+    expect(Array.from(inputTensorFromRgba(gradient(4, 2), 4, 2, true, 2, "bgra"))).toEqual([
+      0, 0, 0, 20, 0, 2, 1, 1, 0, 21, 1, 2,
+    ]);
+  });
+
   it("gives the plain RGB bytes with byte input", () => {
     expect(Array.from(inputTensorFromRgba(gradient(4, 2), 4, 2, true, 2))).toEqual([
       0, 0, 0, 2, 0, 20, 0, 1, 1, 2, 1, 21,

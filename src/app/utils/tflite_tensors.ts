@@ -22,8 +22,11 @@ export function computeFlatSize(shape: ArrayLike<number>): number {
   return n;
 }
 
+/** Where red sits in a four-byte pixel: first (RGBA) or third (BGRA, as decoders often give). */
+export type PixelOrder = "rgba" | "bgra";
+
 /**
- * Nearest-neighbour resize of RGBA pixels to size × size RGB, ignoring proportions:
+ * Nearest-neighbour resize of four-byte pixels to size × size RGB, ignoring proportions:
  * output pixel (x, y) takes source pixel (floor(x · w / size), floor(y · h / size)).
  * Done in plain code because the browser's own scaling is not bit-exact with that rule.
  */
@@ -32,11 +35,14 @@ export function resizeNearestRgb(
   width: number,
   height: number,
   size: number,
+  order: PixelOrder = "rgba",
 ): Uint8Array<ArrayBuffer> {
   if (width <= 0 || height <= 0 || rgba.length < width * height * 4) {
     throw new Error(`picture of ${width} × ${height} has ${rgba.length} bytes of pixels`);
   }
   const out = new Uint8Array(size * size * 3);
+  const red = order === "rgba" ? 0 : 2;
+  const blue = 2 - red;
   const columns = new Int32Array(size);
   for (let x = 0; x < size; x++) columns[x] = Math.floor((x * width) / size) * 4;
   let o = 0;
@@ -44,9 +50,9 @@ export function resizeNearestRgb(
     const row = Math.floor((y * height) / size) * width * 4;
     for (let x = 0; x < size; x++) {
       const i = row + columns[x]!;
-      out[o++] = rgba[i]!;
+      out[o++] = rgba[i + red]!;
       out[o++] = rgba[i + 1]!;
-      out[o++] = rgba[i + 2]!;
+      out[o++] = rgba[i + blue]!;
     }
   }
   return out;
@@ -60,9 +66,9 @@ export function normaliseRgb(rgb: Uint8Array): Float32Array<ArrayBuffer> {
 }
 
 /**
- * The input tensor's bytes for decoded RGBA pixels: size × size × 3 bytes with byteInput,
- * else size × size × 3 float32 in the machine's byte order; rows top to bottom, pixels
- * left to right, channels red, green, blue.
+ * The input tensor's bytes for decoded four-byte pixels: size × size × 3 bytes with
+ * byteInput, else size × size × 3 float32 in the machine's byte order; rows top to
+ * bottom, pixels left to right, channels red, green, blue.
  */
 export function inputTensorFromRgba(
   rgba: ArrayLike<number>,
@@ -70,8 +76,9 @@ export function inputTensorFromRgba(
   height: number,
   byteInput: boolean,
   size: number,
+  order: PixelOrder = "rgba",
 ): Uint8Array<ArrayBuffer> {
-  const rgb = resizeNearestRgb(rgba, width, height, size);
+  const rgb = resizeNearestRgb(rgba, width, height, size, order);
   if (byteInput) return rgb;
   const floats = normaliseRgb(rgb);
   return new Uint8Array(floats.buffer, floats.byteOffset, floats.byteLength);

@@ -14,11 +14,38 @@ let nextHandle = 1;
 
 interface WorkerScope {
   crossOriginIsolated: boolean;
-  Module?: { locateFile: (path: string) => string; mainScriptUrlOrBlob?: string };
+  Module?: {
+    locateFile: (path: string) => string;
+    mainScriptUrlOrBlob?: string;
+    print: (line: string) => void;
+    printErr: (line: string) => void;
+  };
   postMessage(message: WorkerReply): void;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 }
 const scope = self as unknown as WorkerScope;
+
+/**
+ * LiteRT's own log (a dozen INFO lines on every load, a warning where WebGPU is missing)
+ * stays out of the page's console, which users and tests read; its last lines explain a
+ * load that fails.
+ */
+const logTail: string[] = [];
+function keepLogLine(...parts: unknown[]): void {
+  logTail.push(parts.map(String).join(" "));
+  if (logTail.length > 4) logTail.shift();
+}
+
+/** Runs LiteRT's loader with the worker's console turned into the log above. */
+async function quietly<T>(load: () => Promise<T>): Promise<T> {
+  const { log, info, warn, error } = console;
+  Object.assign(console, { log: keepLogLine, info: keepLogLine, warn: keepLogLine, error: keepLogLine });
+  try {
+    return await load();
+  } finally {
+    Object.assign(console, { log, info, warn, error });
+  }
+}
 
 /** Threaded WebAssembly needs shared memory, which only a cross-origin isolated page gets. */
 function threadsAllowed(): boolean {
@@ -30,19 +57,24 @@ async function loadRuntime(wasmDir: string): Promise<number> {
   // Without these the loader looks for the .wasm beside this script, and the threaded
   // build's helper threads cannot find their own loader and hang.
   const locate = () => {
-    scope.Module = { locateFile: (path) => wasmDir + path, mainScriptUrlOrBlob: wasmDir + threadedLoader };
+    scope.Module = {
+      locateFile: (path) => wasmDir + path,
+      mainScriptUrlOrBlob: wasmDir + threadedLoader,
+      print: keepLogLine,
+      printErr: keepLogLine,
+    };
   };
   if (threadsAllowed()) {
     locate();
     try {
-      await loadLiteRt(wasmDir, { threads: true });
+      await quietly(() => loadLiteRt(wasmDir, { threads: true }));
       return 4;
     } catch {
       // Fall back to the single-threaded build below.
     }
   }
   locate();
-  await loadLiteRt(wasmDir);
+  await quietly(() => loadLiteRt(wasmDir));
   return 1;
 }
 
@@ -51,10 +83,9 @@ async function createInterpreter(
   wasmDir: string,
 ): Promise<{ handle: number; threads: number }> {
   const [threads, modelBytes] = await Promise.all([loadRuntime(wasmDir), fetchModel(modelUrl)]);
-  const model = await loadAndCompile(modelBytes, {
-    accelerator: "wasm",
-    cpuOptions: { numThreads: threads },
-  });
+  const model = await quietly(() =>
+    loadAndCompile(modelBytes, { accelerator: "wasm", cpuOptions: { numThreads: threads } }),
+  );
   const handle = nextHandle++;
   interpreters.set(handle, model);
   return { handle, threads };
@@ -99,7 +130,8 @@ scope.onmessage = (event) => {
   if (request.kind === "init") {
     createInterpreter(request.modelUrl, request.wasmDir).then(
       ({ handle, threads }) => scope.postMessage({ kind: "ready", handle, threads }),
-      (error: unknown) => scope.postMessage({ kind: "initFailed", message: errorText(error) }),
+      (error: unknown) =>
+        scope.postMessage({ kind: "initFailed", message: [errorText(error), ...logTail].join("; ") }),
     );
   } else {
     run(request.args).then(

@@ -1,0 +1,72 @@
+/**
+ * Decodes a JPEG frame into pixels, no larger than a consumer needs: with WebCodecs'
+ * ImageDecoder the decoder scales by n/8 while decoding (a 1280 × 720 frame for a
+ * 300 × 300 input decodes at 640 × 360 in a fraction of the time). Where ImageDecoder is
+ * missing, createImageBitmap decodes at full size. Works in a window and in a worker.
+ */
+import { dctScaledSize, jpegSize } from "./jpeg_scale";
+import type { PixelOrder } from "./tflite_tensors";
+
+/** Four bytes a pixel; `order` says where red and blue are. */
+export interface DecodedPixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  order: PixelOrder;
+}
+
+const nativeOrders: Partial<Record<string, PixelOrder>> = {
+  RGBA: "rgba",
+  RGBX: "rgba",
+  BGRA: "bgra",
+  BGRX: "bgra",
+};
+
+/** Decodes at the smallest DCT scale that keeps both sides at least `minSide` (full size for minSide 0). */
+export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<DecodedPixels> {
+  if (typeof ImageDecoder === "undefined") return decodeWithBitmap(jpeg);
+  const size = jpegSize(jpeg);
+  if (!size) throw new Error("not a JPEG picture");
+  const wanted = dctScaledSize(size, minSide);
+  const decoder = new ImageDecoder({
+    data: jpeg,
+    type: "image/jpeg",
+    desiredWidth: wanted.width,
+    desiredHeight: wanted.height,
+    colorSpaceConversion: "none",
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      // Scaled decodes come as BGRX, copied as they are; anything else (a full-size decode
+      // is I420) is converted on the way out.
+      const native = image.format ? nativeOrders[image.format] : undefined;
+      const options: VideoFrameCopyToOptions = native ? {} : { format: "RGBA" };
+      const data = new Uint8Array(image.allocationSize(options));
+      await image.copyTo(data, options);
+      const { width, height } = image.visibleRect ?? { width: image.codedWidth, height: image.codedHeight };
+      return { data, width, height, order: native ?? "rgba" };
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+async function decodeWithBitmap(jpeg: Uint8Array): Promise<DecodedPixels> {
+  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" }), {
+    colorSpaceConversion: "none",
+    premultiplyAlpha: "none",
+  });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) throw new Error("no 2D context for decoding");
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { data: new Uint8Array(data.buffer), width: bitmap.width, height: bitmap.height, order: "rgba" };
+  } finally {
+    bitmap.close();
+  }
+}
