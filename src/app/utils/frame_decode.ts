@@ -2,7 +2,8 @@
  * Decodes a JPEG frame into pixels, no larger than a consumer needs: with WebCodecs'
  * ImageDecoder the decoder scales by n/8 while decoding (a 1280 × 720 frame for a
  * 300 × 300 input decodes at 640 × 360 in a fraction of the time). Where ImageDecoder is
- * missing, createImageBitmap decodes at full size. Works in a window and in a worker.
+ * missing, or the bytes hold no JPEG header, createImageBitmap decodes at full size.
+ * Works in a window and in a worker.
  */
 import { dctScaledSize, jpegSize } from "./jpeg_scale";
 import type { PixelOrder } from "./tflite_tensors";
@@ -24,9 +25,9 @@ const nativeOrders: Partial<Record<string, PixelOrder>> = {
 
 /** Decodes at the smallest DCT scale that keeps both sides at least `minSide` (full size for minSide 0). */
 export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<DecodedPixels> {
-  if (typeof ImageDecoder === "undefined") return decodeWithBitmap(jpeg);
   const size = jpegSize(jpeg);
-  if (!size) throw new Error("not a JPEG picture");
+  // Without a readable JPEG header the browser's own sniffing decides (and fails on garbage).
+  if (typeof ImageDecoder === "undefined" || !size) return decodeWithBitmap(jpeg);
   const wanted = dctScaledSize(size, minSide);
   const decoder = new ImageDecoder({
     data: jpeg,
