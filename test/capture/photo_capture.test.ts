@@ -5,8 +5,9 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_capture.js";
+import { drawFrameDisc } from "../../src/host/capture/draw_frame.js";
 import { resizeNearest } from "../../src/host/capture/photo_geometry.js";
-import { SaveImagePool } from "../../src/host/capture/save_image_pool.js";
+import { PhotoWriter } from "../../src/host/capture/photo_writer.js";
 
 function jpeg(
   width: number,
@@ -32,16 +33,16 @@ const near = (actual: number[], expected: number[], tolerance = 24) =>
 
 describe("photo capture", () => {
   let dir: string;
-  let pool: SaveImagePool;
+  let writer: PhotoWriter;
   let counter = 0;
   const stored: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "capture-"));
-    pool = new SaveImagePool();
+    writer = new PhotoWriter();
   });
   afterAll(async () => {
-    await pool.close();
+    await writer.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -50,7 +51,7 @@ describe("photo capture", () => {
       source,
       mediaDir: async () => dir,
       takePath: async () => join(folder, `${1_700_000_000_000_000 + ++counter}.png`),
-      pool,
+      writer,
       onStored: (path) => stored.push(path),
     });
   }
@@ -121,6 +122,53 @@ describe("photo capture", () => {
           differing++;
       }
     expect(differing).toBe(0);
+  });
+
+  it.each([
+    { name: "a 1280 × 720 frame turned 37.5°", width: 1280, height: 720, angle: 37.5 },
+    { name: "a 480 × 640 frame turned -90°", width: 480, height: 640, angle: -90 },
+  ])("$name: every pixel as drawn, resized and encoded in one thread", async ({ width, height, angle }) => {
+    // Fine detail everywhere, so a pixel taken from the wrong place shows.
+    const frame = jpeg(width, height, (ctx) => {
+      const image = ctx.createImageData(width, height);
+      for (let y = 0, i = 0; y < height; y++)
+        for (let x = 0; x < width; x++, i += 4) {
+          image.data[i] = (x * 13 + y * 7) % 256;
+          image.data[i + 1] = (x * y) % 251;
+          image.data[i + 2] = (y * 11) % 256;
+          image.data[i + 3] = 255;
+        }
+      ctx.putImageData(image, 0, 0);
+    });
+    const published = frame.slice();
+    const result = await capture({ videoConnected: true, data: frame, angle, dataAngle: 0 }).take();
+    if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
+    // The published frame stays whole for its other readers.
+    expect(Buffer.from(frame).equals(published)).toBe(true);
+    const square = await drawFrameDisc(published, angle, 0);
+    const expected = resizeNearest(square.rgba, square.side);
+    const png = await readPng(result.path);
+    expect(png.info).toMatchObject({ width: 1280, height: 1280, channels: 4 });
+    expect(Buffer.compare(png.data, Buffer.from(expected))).toBe(0);
+  });
+
+  it("a photo asked for while the writer warms up is stored after it", async () => {
+    const fresh = new PhotoWriter();
+    try {
+      const frame = jpeg(320, 240, (ctx) => ctx.fillRect(0, 0, 320, 240));
+      const shutter = new PhotoCapture({
+        source: { videoConnected: true, data: frame, angle: 0, dataAngle: 0 },
+        mediaDir: async () => dir,
+        takePath: async () => join(dir, `${1_700_000_000_000_000 + ++counter}.png`),
+        writer: fresh,
+        onStored: () => {},
+      });
+      const [warmed, taken] = await Promise.all([fresh.warm(), shutter.take()]);
+      expect(warmed).toBeUndefined();
+      expect(taken.kind).toBe("stored");
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("resizes by the floor of x · S / 1280", () => {
