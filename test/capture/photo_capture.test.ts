@@ -188,6 +188,20 @@ describe("photo capture", () => {
     ]).toEqual([0, 1, 1, 2, 3, 8]);
   });
 
+  it.each([3, 720, 1279])("from a side of %i, every pixel is the source pixel the rule names", (side) => {
+    const rgba = new Uint8Array(side * side * 4);
+    const words = new Uint32Array(rgba.buffer);
+    for (let p = 0; p < side * side; p++) words[p] = p;
+    const out = new Uint32Array(resizeNearest(rgba, side).buffer);
+    const factor = side / 1280;
+    let wrong = 0;
+    for (let y = 0; y < 1280; y++)
+      for (let x = 0; x < 1280; x++) {
+        if (out[y * 1280 + x] !== Math.trunc(y * factor) * side + Math.trunc(x * factor)) wrong++;
+      }
+    expect(wrong).toBe(0);
+  });
+
   it("ignores a second press during a capture and stores one photo", async () => {
     const before = (await readdir(dir)).length;
     const frame = jpeg(320, 240, (ctx) => ctx.fillRect(0, 0, 320, 240));
