@@ -1,13 +1,15 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_capture.js";
 import { drawFrameDisc } from "../../src/host/capture/draw_frame.js";
 import { resizeNearest } from "../../src/host/capture/photo_geometry.js";
 import { PhotoWriter } from "../../src/host/capture/photo_writer.js";
+import { waitFor } from "../host/support/wait.js";
 
 function jpeg(
   width: number,
@@ -33,24 +35,30 @@ const near = (actual: number[], expected: number[], tolerance = 24) =>
 
 describe("photo capture", () => {
   let dir: string;
+  let cache: string;
   let writer: PhotoWriter;
   let counter = 0;
   const stored: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "capture-"));
+    cache = await mkdtemp(join(tmpdir(), "capture-cache-"));
     writer = new PhotoWriter();
   });
   afterAll(async () => {
     await writer.close();
     await rm(dir, { recursive: true, force: true });
+    await rm(cache, { recursive: true, force: true });
   });
+
+  const previewPath = (photo: string) => join(cache, `${basename(photo)}.webp`);
 
   function capture(source: CaptureSource, folder = dir) {
     return new PhotoCapture({
       source,
       mediaDir: async () => dir,
       takePath: async () => join(folder, `${1_700_000_000_000_000 + ++counter}.png`),
+      previewPath,
       writer,
       onStored: (path) => stored.push(path),
     });
@@ -92,6 +100,18 @@ describe("photo capture", () => {
     expect(transparent).toBe(0);
     expect(blue).toBe(0);
     expect(stored).toContain(result.path);
+
+    // Then the album's preview of the same picture, from the same pixels.
+    const preview = previewPath(result.path);
+    await waitFor("the preview", () => existsSync(preview));
+    const small = await sharp(preview).raw().toBuffer({ resolveWithObject: true });
+    expect([small.info.format, small.info.width, small.info.height]).toEqual(["raw", 384, 384]);
+    const at = (x: number, y: number) => [
+      ...small.data.subarray((y * 384 + x) * small.info.channels).subarray(0, 3),
+    ];
+    expect(near(at(288, 192), [255, 0, 0])).toBe(true);
+    expect(near(at(96, 192), [0, 255, 0])).toBe(true);
+    expect(near(at(2, 2), [0, 0, 0])).toBe(true);
   });
 
   it("copies a 1280 × 1280 frame with equal angles inside the circle without resampling", async () => {
@@ -160,6 +180,7 @@ describe("photo capture", () => {
         source: { videoConnected: true, data: frame, angle: 0, dataAngle: 0 },
         mediaDir: async () => dir,
         takePath: async () => join(dir, `${1_700_000_000_000_000 + ++counter}.png`),
+        previewPath,
         writer: fresh,
         onStored: () => {},
       });

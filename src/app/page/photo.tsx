@@ -17,7 +17,7 @@ import {
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { mediaUrl, thumbnailUrl, type MediaType, type Photo } from "../../common/media.js";
+import { previewUrl, thumbnailUrl, type MediaType, type Photo } from "../../common/media.js";
 import { useLocalizations } from "../app_localizations/index.js";
 import { request } from "../bridge/index.js";
 import { useNavigation } from "../routes.js";
@@ -35,7 +35,7 @@ function initSystemUI(): void {
 }
 
 const tileUrl = (photo: Photo) =>
-  photo.type === "image" ? mediaUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
+  photo.type === "image" ? previewUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
 const setAllChecked = (photos: readonly Photo[], checked: boolean) => photos.map((p) => ({ ...p, checked }));
 
 export function PhotoPage() {

@@ -11,7 +11,7 @@ import { cameraRequests } from "./camera_requests.js";
 
 export interface CameraServicesOptions {
   source: CaptureSource & RecordingSource & { readonly connectionStatus: EventSource<boolean> };
-  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath">;
+  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath" | "getPreviewPath">;
   ffmpegPath: string;
   reportError: (e: unknown) => void;
 }
@@ -41,6 +41,7 @@ export function cameraServices({
     source,
     mediaDir: async () => paths.getPhotoDirectory(),
     takePath: async () => paths.getTakePath(),
+    previewPath: (photo) => paths.getPreviewPath(photo),
     writer,
     onStored: (path) => mediaChanged.emit(path),
   });

@@ -16,6 +16,8 @@ export interface CaptureDeps {
   mediaDir: () => Promise<string>;
   /** A new photo path in the media folder. */
   takePath: () => Promise<string>;
+  /** Where the album's picture of a photo goes. */
+  previewPath: (photo: string) => string;
   writer: Pick<PhotoWriter, "store">;
   /** Told about each stored photo (the media list and the camera's shortcut refresh on it). */
   onStored: (path: string) => void;
@@ -63,7 +65,8 @@ export class PhotoCapture {
       if (!jpeg) return { kind: "failed", reason: "noFrame", detail: "no picture has arrived yet" };
       const path = await this.deps.takePath();
       try {
-        const timings = await this.deps.writer.store({ path, jpeg, deviceAngle, frameAngle });
+        const previewPath = this.deps.previewPath(path);
+        const timings = await this.deps.writer.store({ path, previewPath, jpeg, deviceAngle, frameAngle });
         this.deps.onStored(path);
         return { kind: "stored", path, timings };
       } catch (error) {

@@ -14,8 +14,16 @@ let queue = Promise.resolve();
 parentPort?.on("message", (request: PhotoWriterRequest) => {
   queue = queue.then(async () => {
     try {
-      const timings = request.kind === "store" ? await storePhoto(request.job) : (await warmUp(), null);
+      if (request.kind === "warm") {
+        await warmUp();
+        parentPort?.postMessage({ id: request.id, ok: true, timings: null } satisfies PhotoWriterReply);
+        return;
+      }
+      const { timings, preview } = await storePhoto(request.job);
       parentPort?.postMessage({ id: request.id, ok: true, timings } satisfies PhotoWriterReply);
+      // After the reply: the photo is what the user waits for. Without a preview the album
+      // makes one when it first shows the photo.
+      await preview().catch(() => {});
     } catch (e) {
       const error = e as NodeJS.ErrnoException;
       parentPort?.postMessage({

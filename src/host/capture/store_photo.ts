@@ -1,13 +1,16 @@
 /** One photo from one frame, start to end, as the writer thread runs it. */
 import { createCanvas } from "@napi-rs/canvas";
+import sharp from "sharp";
 import type { CaptureTimings } from "../../common/bridge.js";
+import { writePreview } from "../media/photo_preview.js";
 import { drawFrameDisc } from "./draw_frame.js";
 import { photoSize, resizeNearest } from "./photo_geometry.js";
 import { encodePhotoPng, saveImage } from "./save_image.js";
 
-/** What the shutter picked: the newest frame, its angles, and where the photo goes. */
+/** What the shutter picked: the newest frame, its angles, and where the photo and its preview go. */
 export interface PhotoJob {
   path: string;
+  previewPath: string;
   jpeg: Uint8Array;
   deviceAngle: number;
   frameAngle: number;
@@ -16,8 +19,13 @@ export interface PhotoJob {
 /** The frame would not decode: nothing was written. */
 export class FrameDecodeError extends Error {}
 
-/** Decodes and draws the frame's disc, then resizes, encodes and stores it. */
-export async function storePhoto(job: PhotoJob): Promise<CaptureTimings> {
+/**
+ * Decodes and draws the frame's disc, then resizes, encodes and stores it. Resolves once the
+ * photo is stored, with `preview` still to run: the album's picture, from the same pixels.
+ */
+export async function storePhoto(
+  job: PhotoJob,
+): Promise<{ timings: CaptureTimings; preview: () => Promise<void> }> {
   const started = performance.now();
   let square;
   try {
@@ -26,8 +34,13 @@ export async function storePhoto(job: PhotoJob): Promise<CaptureTimings> {
     throw new FrameDecodeError(error instanceof Error ? error.message : String(error));
   }
   const drawMs = performance.now() - started;
-  const timings = await saveImage([job.path, square.side, square.rgba]);
-  return { drawMs, ...timings };
+  const { timings, pixels } = await saveImage([job.path, square.side, square.rgba]);
+  const preview = () =>
+    writePreview(
+      sharp(pixels, { raw: { width: photoSize, height: photoSize, channels: 4 } }),
+      job.previewPath,
+    );
+  return { timings: { drawMs, ...timings }, preview };
 }
 
 /**

@@ -1,0 +1,28 @@
+/** The album's tile picture of a photo: a small WebP, made once and kept in the cache. */
+import { randomUUID } from "node:crypto";
+import { rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Sharp } from "sharp";
+
+/**
+ * The preview's shorter side, in pixels: a tile is a third of a phone's width (about 390
+ * device pixels at 3×) or a fifth of a window's, so this keeps tiles sharp at a ninth of the
+ * photo's pixels.
+ */
+export const previewSide = 384;
+
+/** Writes the picture's preview to `target`: whole, or not at all. */
+export async function writePreview(picture: Sharp, target: string): Promise<void> {
+  // Not a picture's name: no listing or clean-up takes it while it is written.
+  const partial = join(dirname(target), `.partial-${randomUUID()}`);
+  try {
+    await picture
+      .resize({ width: previewSide, height: previewSide, fit: "outside", withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toFile(partial);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
+}
