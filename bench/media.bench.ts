@@ -3,8 +3,11 @@
  * 1. listing a tab on the host, 1 000 photos and 200 videos with warm thumbnails
  *    (baseline: a plain readdir + stat of the same folder);
  * 2. opening the media list of 1 000 photos of 1280×1280 in headless Chromium, to the first
- *    tiles drawn (baseline: opening the list of an empty folder), and the renderer's memory
- *    while scrolling to the end (baseline: the renderer with the list open, not scrolled);
+ *    tiles drawn, with their previews made as the camera makes them, and once more before any
+ *    preview is made (baseline: opening the list of an empty folder); the page's renderer's
+ *    memory while scrolling to the end a screen at a time (baseline: the same renderer with
+ *    the list open, not scrolled); the longest frame while scrolling through at a steady speed
+ *    (baseline: the same frame clock with no scrolling);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
  *    frame (baseline: the same frame clock with no input).
  */
@@ -12,6 +15,7 @@ import { readdirSync, statSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { copyFile } from "node:fs/promises";
 import { listTab } from "../src/host/media/media_library.js";
 import { PathUtils } from "../src/host/utils/path_utils.js";
 import { startApp, type AppSession } from "../test/e2e/support/app.js";
@@ -22,6 +26,8 @@ const photoCount = Number(process.env.BENCH_MEDIA_PHOTOS ?? 1000);
 const videoCount = Number(process.env.BENCH_MEDIA_VIDEOS ?? 200);
 const runs = Number(process.env.BENCH_MEDIA_RUNS ?? 9);
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+/** A quick flick's speed: 40 px a frame at 60 frames a second is 2 400 px a second. */
+const scrollStep = 40;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,19 +48,29 @@ function report(
   );
 }
 
-/** 1 000 photos of 1280×1280 in a few colours: the files are real, the colours cheap to encode. */
-async function fillPhotos(media: string, count: number): Promise<void> {
-  await mkdir(media, { recursive: true });
-  const template = join(media, "template.tmp");
-  const bytes: Buffer[] = [];
-  for (let c = 0; c < 8; c++) {
-    await writePng(template, 1280, 1280, { r: (c * 37) % 256, g: (c * 91) % 256, b: (c * 53) % 256 });
-    bytes.push(await readFile(template));
-  }
+/**
+ * 1 000 photos of 1280×1280 in a few colours: the files are real, the colours cheap to encode.
+ * With `previews`, each gets the preview the host makes (made once per colour, then copied).
+ */
+async function fillPhotos(dirs: { mediaDir: string; cacheDir: string }, count: number, previews: boolean) {
+  const paths = new PathUtils(dirs);
+  const media = paths.getPhotoDirectory();
   const start = 1_766_000_000_000_000;
-  for (let i = 0; i < count; i++) await writeFile(join(media, `${start + i}.png`), bytes[i % bytes.length]!);
-  const { rm } = await import("node:fs/promises");
-  await rm(template);
+  const colours = 8;
+  for (let c = 0; c < colours; c++) {
+    const first = join(media, `${start + c}.png`);
+    await writePng(first, 1280, 1280, { r: (c * 37) % 256, g: (c * 91) % 256, b: (c * 53) % 256 });
+    if (previews && (await paths.photoPreview(first)) === null) throw new Error("no preview made");
+  }
+  for (let i = colours; i < count; i++) {
+    const path = join(media, `${start + i}.png`);
+    await copyFile(join(media, `${start + (i % colours)}.png`), path);
+    if (previews)
+      await copyFile(
+        paths.getPreviewPath(join(media, `${start + (i % colours)}.png`)),
+        paths.getPreviewPath(path),
+      );
+  }
 }
 
 async function hostListing(): Promise<void> {
@@ -96,19 +112,27 @@ async function hostListing(): Promise<void> {
   }
 }
 
-/** Resident memory of the renderer processes, in MB (Linux). */
-async function rendererMemory(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-    processInfo: { type: string; id: number }[];
+/**
+ * The process that renders the page: the one a trace of the page names. Chromium runs
+ * renderers of its own beside it (its WebUI, a spare), which are not the app's.
+ */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { ph: string; name: string; pid: number; args?: { name?: string } }[];
   };
-  await cdp.detach();
-  let kb = 0;
-  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
-    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
-    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-  return kb / 1024;
+  const renderer = trace.traceEvents.find(
+    (e) => e.ph === "M" && e.name === "process_name" && e.args?.name === "Renderer",
+  );
+  if (!renderer) throw new Error("the trace names no renderer");
+  return renderer.pid;
+}
+
+/** Resident memory of a process, in MB (Linux). */
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 /**
@@ -140,22 +164,41 @@ async function listInBrowser(): Promise<void> {
     await empty.close();
   }
 
+  const cold = await startApp({ device: false, prefs: answered });
+  let coldTiles: number;
+  try {
+    await fillPhotos(cold.dirs, photoCount, false);
+    coldTiles = await openList(cold.page, true);
+  } finally {
+    await cold.close();
+  }
+
   let app: AppSession | null = null;
   try {
     app = await startApp({ device: false, prefs: answered });
-    await fillPhotos(app.dirs.mediaDir, photoCount);
+    await fillPhotos(app.dirs, photoCount, true);
     const { page, browser } = app;
     const firstTiles = await openList(page, true);
     report(
-      `media list, first tiles drawn (${photoCount} photos)`,
+      `media list, first tiles drawn (${photoCount} photos, previews made)`,
       firstTiles,
       "ms",
       "empty list",
       baseline,
-      "< 1000 ms",
+      `< 300 ms ${firstTiles < 300 ? "ok" : "MISSED"}`,
+    );
+    report(
+      `media list, first tiles drawn (${photoCount} photos, no preview made yet)`,
+      coldTiles,
+      "ms",
+      "empty list",
+      baseline,
+      "—",
     );
 
-    const before = await rendererMemory(browser);
+    const renderer = await rendererPid(browser, page);
+    const rendererMemory = () => residentMb(renderer);
+    const before = await rendererMemory();
     let peak = before;
     const scroller = page.locator("ion-content").filter({ has: page.getByTestId("media-grid") });
     for (let step = 0; step < 200; step++) {
@@ -165,10 +208,10 @@ async function listInBrowser(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
-      if (step % 5 === 0) peak = Math.max(peak, await rendererMemory(browser));
+      if (step % 5 === 0) peak = Math.max(peak, await rendererMemory());
       if (atEnd) break;
     }
-    const after = await rendererMemory(browser);
+    const after = await rendererMemory();
     peak = Math.max(peak, after);
     report(
       "renderer memory, peak while scrolling to the end",
@@ -176,9 +219,37 @@ async function listInBrowser(): Promise<void> {
       "MB",
       "list open, top",
       before,
-      "bounded",
+      `< 300 MB ${peak < 300 ? "ok" : "MISSED"}`,
     );
-    report("renderer memory, at the end", after, "MB", "list open, top", before, "bounded");
+    report("renderer memory, at the end", after, "MB", "list open, top", before, "< 300 MB");
+
+    // Back to the top, then through the whole list at a steady speed, a step each frame.
+    await scroller.evaluate(async (content: HTMLIonContentElement) => {
+      (await content.getScrollElement()).scrollTo(0, 0);
+    });
+    await settled(page);
+    const idle = await frames(page, () => new Promise((r) => setTimeout(r, 2000)));
+    const scrolling = await frames(page, () =>
+      scroller.evaluate(async (content: HTMLIonContentElement, step: number) => {
+        const el = await content.getScrollElement();
+        while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+          el.scrollBy(0, step);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }, scrollStep),
+    );
+    report(
+      `scrolling through at ${scrollStep} px a frame, longest frame`,
+      scrolling.longest,
+      "ms",
+      "idle frame clock",
+      idle.longest,
+      `< 20 ms ${scrolling.longest < 20 ? "ok" : "MISSED"}`,
+    );
+    console.log(
+      `scrolling, frames over 20 ms: ${scrolling.over20} of ${scrolling.frames}, ${scrolling.fps.toFixed(1)} fps | ` +
+        `baseline (idle): ${idle.over20} of ${idle.frames}, ${idle.fps.toFixed(1)} fps`,
+    );
     await pinch(page);
   } finally {
     await app?.close();

@@ -105,12 +105,12 @@ describe("photo capture", () => {
     const preview = previewPath(result.path);
     await waitFor("the preview", () => existsSync(preview));
     const small = await sharp(preview).raw().toBuffer({ resolveWithObject: true });
-    expect([small.info.format, small.info.width, small.info.height]).toEqual(["raw", 384, 384]);
+    expect([small.info.format, small.info.width, small.info.height]).toEqual(["raw", 256, 256]);
     const at = (x: number, y: number) => [
-      ...small.data.subarray((y * 384 + x) * small.info.channels).subarray(0, 3),
+      ...small.data.subarray((y * 256 + x) * small.info.channels).subarray(0, 3),
     ];
-    expect(near(at(288, 192), [255, 0, 0])).toBe(true);
-    expect(near(at(96, 192), [0, 255, 0])).toBe(true);
+    expect(near(at(192, 128), [255, 0, 0])).toBe(true);
+    expect(near(at(64, 128), [0, 255, 0])).toBe(true);
     expect(near(at(2, 2), [0, 0, 0])).toBe(true);
   });
 

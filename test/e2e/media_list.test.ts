@@ -161,7 +161,7 @@ describe("media list", () => {
     await mkdir(media, { recursive: true });
     await writePng(join(media, "1.png"), 1280, 1280, green);
     const list = await MediaList.open(app.page);
-    await expect.poll(() => list.pictureWidth(0)).toBe(384);
+    await expect.poll(() => list.pictureWidth(0)).toBe(256);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), green)).toBe(true);
     await list.tile(0).click();
     const picture = app.page.locator(".swiper-slide-active").getByTestId("scale-content").locator("img");

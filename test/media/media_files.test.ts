@@ -154,12 +154,12 @@ describe("media files over HTTP", () => {
 
 describe("photo previews over HTTP", () => {
   it.each([
-    { name: "8.png", size: { width: 384, height: 384 }, colour: { r: 200, g: 40, b: 30 } },
-    { name: "10.jpg", size: { width: 768, height: 384 }, colour: { r: 30, g: 200, b: 40 } },
+    { name: "8.png", size: { width: 256, height: 256 }, colour: { r: 200, g: 40, b: 30 } },
+    { name: "10.jpg", size: { width: 512, height: 256 }, colour: { r: 30, g: 200, b: 40 } },
     { name: "1.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
     { name: "6.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
   ])(
-    "$name: a WebP with a shorter side of 384 at most, made once beside the thumbnails",
+    "$name: a WebP with a shorter side of 256 at most, made once beside the thumbnails",
     async ({ name, size, colour }) => {
       const first = await get(`/previews/${name}`);
       expect(first.status).toBe(200);

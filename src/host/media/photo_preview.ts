@@ -5,11 +5,11 @@ import { dirname, join } from "node:path";
 import type { Sharp } from "sharp";
 
 /**
- * The preview's shorter side, in pixels: a tile is a third of a phone's width (about 390
- * device pixels at 3×) or a fifth of a window's, so this keeps tiles sharp at a ninth of the
- * photo's pixels.
+ * The preview's shorter side, in pixels. A tile is at most about 170 CSS pixels wide (the
+ * app keeps a 480 px column), so this is sharp up to twice that density, and the decoded
+ * picture costs the renderer 256 KB instead of the photo's 6.5 MB.
  */
-export const previewSide = 384;
+export const previewSide = 256;
 
 /** Writes the picture's preview to `target`: whole, or not at all. */
 export async function writePreview(picture: Sharp, target: string): Promise<void> {
