@@ -66,7 +66,9 @@ class PendingFrame {
     return this.tail - this.head;
   }
 
-  add(d: Uint8Array, store: ByteStore, now: number, order: number): void {
+  /** Appends the datagram as the newest entry; `store` must be set. */
+  add(d: Uint8Array, now: number, order: number): void {
+    const store = this.store!;
     const payload = d.length - firstHeaderLength;
     const full = this.tail === this.index.length || store.length + payload > store.bytes.length;
     if (full && this.head * 2 >= this.tail) this.compact(store);
@@ -117,7 +119,8 @@ class PendingFrame {
   }
 
   /** The counting copy of each number, by number: back to back in the store when they came in order. */
-  joined(store: ByteStore): Uint8Array {
+  joined(): Uint8Array {
+    const store = this.store!;
     let start = -1;
     let end = -1;
     let length = 0;
@@ -141,7 +144,7 @@ class PendingFrame {
   }
 
   /** The entries as `VideoData`, from the head on. */
-  entries(store: ByteStore | null): VideoData[] {
+  entries(): VideoData[] {
     const list: VideoData[] = [];
     for (let e = this.head; e < this.tail; e++) {
       const v = new VideoData();
@@ -151,7 +154,7 @@ class PendingFrame {
       v.count = this.count[e]!;
       v.angle = this.angle[e]!;
       v.time = this.time[e]!;
-      v.data = store!.view(this.offset[e], this.offset[e]! + this.length[e]!);
+      v.data = this.store!.view(this.offset[e], this.offset[e]! + this.length[e]!);
       list.push(v);
     }
     return list;
@@ -176,10 +179,8 @@ class PendingFrame {
   private compact(store: ByteStore): void {
     const shift = this.head;
     const byteShift = this.head < this.tail ? this.offset[this.head]! : store.length;
-    for (const column of [this.index, this.count, this.angle, this.time, this.order, this.length]) {
-      column.copyWithin(0, shift, this.tail);
-    }
-    for (const column of [this.offset, this.nextSame, this.nextLast]) column.copyWithin(0, shift, this.tail);
+    const columns = [this.index, this.count, this.angle, this.time, this.order, this.offset, this.length];
+    for (const column of [...columns, this.nextSame, this.nextLast]) column.copyWithin(0, shift, this.tail);
     const size = this.tail - shift;
     for (let e = 0; e < size; e++) {
       this.offset[e]! -= byteShift;
@@ -256,7 +257,7 @@ export class Protocol2Assembler {
       const frame = this.frames[this.queueId[q]!]!;
       if (frame.generation !== this.queueGeneration[q]) continue;
       let entries = byFrame.get(frame);
-      if (entries === undefined) byFrame.set(frame, (entries = frame.entries(frame.store)));
+      if (entries === undefined) byFrame.set(frame, (entries = frame.entries()));
       list.push(entries.shift()!);
     }
     return list;
@@ -270,7 +271,7 @@ export class Protocol2Assembler {
     const id = datagram[0]!;
     const frame = (this.frames[id] ??= new PendingFrame(id));
     frame.store ??= this.spare.pop() ?? new ByteStore();
-    frame.add(datagram, frame.store, now, this.order++);
+    frame.add(datagram, now, this.order++);
     this.enqueue(frame);
     this.bytes += payload;
     this.live++;
@@ -284,7 +285,7 @@ export class Protocol2Assembler {
     if (first === null) return null;
     const last = first.complete;
     const angle = first.angle[last]!;
-    const bytes = first.joined(first.store!);
+    const bytes = first.joined();
     this.remove(first);
     return passesJpegCheck(bytes) ? { id: first.id, angle, bytes } : null;
   }
