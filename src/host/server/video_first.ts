@@ -179,8 +179,18 @@ class PendingFrame {
   private compact(store: ByteStore): void {
     const shift = this.head;
     const byteShift = this.head < this.tail ? this.offset[this.head]! : store.length;
-    const columns = [this.index, this.count, this.angle, this.time, this.order, this.offset, this.length];
-    for (const column of [...columns, this.nextSame, this.nextLast]) column.copyWithin(0, shift, this.tail);
+    for (const column of [
+      this.index,
+      this.count,
+      this.angle,
+      this.time,
+      this.order,
+      this.offset,
+      this.length,
+      this.nextSame,
+      this.nextLast,
+    ])
+      column.copyWithin(0, shift, this.tail);
     const size = this.tail - shift;
     for (let e = 0; e < size; e++) {
       this.offset[e]! -= byteShift;
