@@ -21,9 +21,9 @@ parentPort?.on("message", (request: PhotoWriterRequest) => {
       }
       const { timings, preview } = await storePhoto(request.job);
       parentPort?.postMessage({ id: request.id, ok: true, timings } satisfies PhotoWriterReply);
-      // After the reply: the photo is what the user waits for. Without a preview the album
-      // makes one when it first shows the photo.
-      await preview().catch(() => {});
+      // After the reply, and beside the next photo rather than before it: the photo is what
+      // the user waits for. Without a preview the album makes one when it first shows the photo.
+      void preview().catch(() => {});
     } catch (e) {
       const error = e as NodeJS.ErrnoException;
       parentPort?.postMessage({
