@@ -2,7 +2,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_capture.js";
@@ -42,13 +42,14 @@ describe("photo capture", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "capture-"));
-    cache = await mkdtemp(join(tmpdir(), "capture-cache-"));
+    // Not there yet: the first preview makes it.
+    cache = join(await mkdtemp(join(tmpdir(), "capture-cache-")), "cache");
     writer = new PhotoWriter();
   });
   afterAll(async () => {
     await writer.close();
     await rm(dir, { recursive: true, force: true });
-    await rm(cache, { recursive: true, force: true });
+    await rm(dirname(cache), { recursive: true, force: true });
   });
 
   const previewPath = (photo: string) => join(cache, `${basename(photo)}.webp`);

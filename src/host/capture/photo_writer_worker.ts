@@ -10,6 +10,9 @@ export type PhotoWriterReply =
 
 // One request at a time: a photo asked for during the warm-up waits for it instead of racing it.
 let queue = Promise.resolve();
+// Previews come after the photos asked for so far, one at a time: the photo is what the user
+// waits for. Without a preview the album makes one when it first shows the photo.
+let previews = Promise.resolve();
 
 parentPort?.on("message", (request: PhotoWriterRequest) => {
   queue = queue.then(async () => {
@@ -21,9 +24,10 @@ parentPort?.on("message", (request: PhotoWriterRequest) => {
       }
       const { timings, preview } = await storePhoto(request.job);
       parentPort?.postMessage({ id: request.id, ok: true, timings } satisfies PhotoWriterReply);
-      // After the reply, and beside the next photo rather than before it: the photo is what
-      // the user waits for. Without a preview the album makes one when it first shows the photo.
-      void preview().catch(() => {});
+      previews = previews
+        .then(() => queue)
+        .then(preview)
+        .catch(() => {});
     } catch (e) {
       const error = e as NodeJS.ErrnoException;
       parentPort?.postMessage({

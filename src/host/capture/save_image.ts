@@ -14,12 +14,6 @@ export interface SaveImageTimings {
   writeMs: number;
 }
 
-/** What a save did: where its time went, and the stored picture's RGBA pixels. */
-export interface SavedImage {
-  timings: SaveImageTimings;
-  pixels: Uint8Array;
-}
-
 /**
  * zlib level of the stored PNGs. Measured on 1280 × 1280 photos (`npm run bench -- photo`):
  * level 2 takes about half the time of the default 6 for files about 1.7 times as large;
@@ -40,7 +34,7 @@ export function encodePhotoPng(rgba: Uint8Array, level = photoPngLevel): Promise
  * flushed after the rename, so a full disk, a crash or a power cut never leaves a
  * half-written photo where the media list would show it, nor loses a stored one.
  */
-export async function saveImage([path, side, pixels]: SaveImageArguments): Promise<SavedImage> {
+export async function saveImage([path, side, pixels]: SaveImageArguments): Promise<SaveImageTimings> {
   const started = performance.now();
   const resized = resizeNearest(pixels, side);
   const resizedAt = performance.now();
@@ -61,12 +55,9 @@ export async function saveImage([path, side, pixels]: SaveImageArguments): Promi
   }
   await syncFolder(dirname(path));
   return {
-    timings: {
-      resizeMs: resizedAt - started,
-      encodeMs: encodedAt - resizedAt,
-      writeMs: performance.now() - encodedAt,
-    },
-    pixels: resized,
+    resizeMs: resizedAt - started,
+    encodeMs: encodedAt - resizedAt,
+    writeMs: performance.now() - encodedAt,
   };
 }
 

@@ -21,7 +21,7 @@ export class FrameDecodeError extends Error {}
 
 /**
  * Decodes and draws the frame's disc, then resizes, encodes and stores it. Resolves once the
- * photo is stored, with `preview` still to run: the album's picture, from the same pixels.
+ * photo is stored, with `preview` still to run: the album's picture, from the drawn disc.
  */
 export async function storePhoto(
   job: PhotoJob,
@@ -34,12 +34,10 @@ export async function storePhoto(
     throw new FrameDecodeError(error instanceof Error ? error.message : String(error));
   }
   const drawMs = performance.now() - started;
-  const { timings, pixels } = await saveImage([job.path, square.side, square.rgba]);
+  const { side, rgba } = square;
+  const timings = await saveImage([job.path, side, rgba]);
   const preview = () =>
-    writePreview(
-      sharp(pixels, { raw: { width: photoSize, height: photoSize, channels: 4 } }),
-      job.previewPath,
-    );
+    writePreview(sharp(rgba, { raw: { width: side, height: side, channels: 4 } }), job.previewPath);
   return { timings: { drawMs, ...timings }, preview };
 }
 

@@ -1,6 +1,6 @@
 /** The album's tile picture of a photo: a small WebP, made once and kept in the cache. */
 import { randomUUID } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Sharp } from "sharp";
 
@@ -11,8 +11,9 @@ import type { Sharp } from "sharp";
  */
 export const previewSide = 256;
 
-/** Writes the picture's preview to `target`: whole, or not at all. */
+/** Writes the picture's preview to `target`, creating its folder: whole, or not at all. */
 export async function writePreview(picture: Sharp, target: string): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
   // Not a picture's name: no listing or clean-up takes it while it is written.
   const partial = join(dirname(target), `.partial-${randomUUID()}`);
   try {

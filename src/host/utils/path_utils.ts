@@ -107,7 +107,6 @@ export class PathUtils {
     try {
       const [source, made] = await Promise.all([stat(photo), stat(target).catch(() => null)]);
       if (made !== null && made.mtimeMs >= source.mtimeMs) return target;
-      await mkdir(this.cacheDir, { recursive: true });
       await writePreview(sharp(photo), target);
       return target;
     } catch {
