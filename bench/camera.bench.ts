@@ -24,6 +24,7 @@ import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
 import { countingRelay, type CountingRelay } from "../test/support/counting_relay.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
+import { tapAppState } from "../test/e2e/support/app_state.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 
 const fps = 30;
@@ -319,12 +320,17 @@ async function main(): Promise<void> {
       (target) => target.hostname !== "127.0.0.1",
       (route) => route.abort("blockedbyclient"),
     );
+    await tapAppState(context);
     const page = await context.newPage();
     await page.goto(host.url);
     await CameraScreen.open(page);
-    await waitFor("video", () => host.server.videoConnected, 15_000);
-    // Let the picture settle (decoder warm, first frames through).
-    await new Promise((r) => setTimeout(r, 1000));
+    // The picture settled: the decoder warm and a second's frames drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { settling: number };
+      w.settling = 0;
+      document.addEventListener("framedrawn", () => (w.settling += 1), true);
+    });
+    await page.waitForFunction((n) => (window as unknown as { settling: number }).settling >= n, fps);
     const live = await liveViewFigures(host, page);
 
     // The same stream with the detector on and an eardrum in view: the live view must keep its rate.
@@ -351,9 +357,11 @@ async function main(): Promise<void> {
 
     const client = await camera.connect();
     const watched = await photoFigures(client);
+    const windows = host.bridge.stats().length;
     await page.close();
-    // The closing window closes the camera; open it again for the baseline and the recording.
-    await waitFor("the camera closed", () => !device.cameraOpen, 5000).catch(() => {});
+    // The closing window may close the camera on its way out; once its bridge is gone, all it
+    // sent has been handled, so the camera opened again below stays open.
+    await waitFor("the window's bridge closed", () => host.bridge.stats().length === windows - 1);
     const streaming = async () => {
       host.server.openCamera();
       const sent = device.framesSent;

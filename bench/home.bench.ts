@@ -7,6 +7,7 @@
  */
 import type { Page } from "playwright-core";
 import { startApp, type AppSession } from "../test/e2e/support/app.js";
+import { waitForAppState } from "../test/e2e/support/app_state.js";
 
 const loads = Number(process.env.BENCH_HOME_LOADS ?? 12);
 const windowMs = Number(process.env.BENCH_HOME_WINDOW_MS ?? 10_000);
@@ -73,8 +74,8 @@ async function mainThreadShare(page: Page): Promise<MainThreadShare> {
   };
 }
 
-/** Opens the home screen with a counter of infoUpdate messages on every WebSocket. */
-async function homeWithCounter(app: AppSession, text: string): Promise<Page> {
+/** Opens the home screen with a counter of infoUpdate messages, once the app has the device state. */
+async function homeWithCounter(app: AppSession, connected: boolean): Promise<Page> {
   const page = await app.context.newPage();
   await page.addInitScript(() => {
     const w = window as unknown as { infoUpdates: number };
@@ -90,7 +91,7 @@ async function homeWithCounter(app: AppSession, text: string): Promise<Page> {
     };
   });
   await page.goto(app.url);
-  await page.getByTestId("status-line").getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+  await waitForAppState(page, { connected }, 20_000);
   return page;
 }
 
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
         `(baseline plain page load ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}; target < 1500 ms)`,
     );
 
-    const quietPage = await homeWithCounter(connected, "Connected to device");
+    const quietPage = await homeWithCounter(connected, true);
     const quiet = await mainThreadShare(quietPage);
     await quietPage.close();
     results = results.concat(await awayFigures(quiet));
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
 async function awayFigures(quiet: MainThreadShare): Promise<string[]> {
   const away = await startApp({ device: false, prefs: answered });
   try {
-    const page = await homeWithCounter(away, "Select device WiFi");
+    const page = await homeWithCounter(away, false);
     const busy = await mainThreadShare(page);
     return [
       `main thread while the device is away: ${percent(busy.share)} of wall time with ` +

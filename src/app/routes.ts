@@ -4,7 +4,7 @@
  * The argument travels as history state; its screen reads it with `useRouteArguments`.
  */
 import { useIonRouter } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 
 /** The image to show first and the image files to page through, in the media list's order. */
@@ -99,4 +99,21 @@ export function useRouteArguments<N extends keyof typeof argumentChecks>(name: N
   const current = argumentOf(name, location.state);
   if (current !== shown) setShown(current);
   return current;
+}
+
+/**
+ * A navigation that stays the same object for the screen's life and always acts through the
+ * router as it is now: for screen models, made once.
+ */
+export function useStableNavigation(): Navigation {
+  const navigation = useNavigation();
+  const latest = useRef(navigation);
+  useEffect(() => {
+    latest.current = navigation;
+  });
+  const [stable] = useState<Navigation>(() => ({
+    push: (name, ...args) => latest.current.push(name, ...args),
+    back: () => latest.current.back(),
+  }));
+  return stable;
 }

@@ -8,6 +8,11 @@ export interface DeviceStateValues {
   isTX: boolean;
   /** 0 to 100 is a percentage; above 100 the device is charging. */
   battery: number;
+  /**
+   * A battery level came since the link last connected; false again once the connection is
+   * lost. Until then `battery` is the start value or an old reading, not the device's level.
+   */
+  batteryReported: boolean;
   fps: number;
   /** Degrees; a picture is shown turned clockwise by angle − dataAngle. */
   angle: number;
@@ -24,11 +29,21 @@ export interface DeviceStateValues {
   dataAngle: number;
 }
 
-/** What the host publishes of the state: the values plus facts about the two binary ones. */
-export interface DeviceStateSnapshot extends DeviceStateValues {
+/** The newest frame's own values: they change with every frame, and each frame message carries them. */
+type FrameValues = "dataId" | "dataAngle";
+
+/**
+ * What every app window is sent of the state, whenever it changes: the values but the
+ * newest frame's own, plus facts about the logo.
+ */
+export interface DeviceStateSnapshot extends Omit<DeviceStateValues, FrameValues> {
   hasLogo: boolean;
   /** Goes up each time the logo's bytes are replaced, so the app knows to fetch them again. */
   logoRevision: number;
+}
+
+/** GET /api/state, for scripts: the snapshot with the newest frame's values. */
+export interface ApiDeviceState extends DeviceStateSnapshot, Pick<DeviceStateValues, FrameValues> {
   /** Bytes of the newest frame; 0 when there is none. */
   dataLength: number;
 }
@@ -38,6 +53,7 @@ export const initialDeviceState: DeviceStateSnapshot = {
   videoConnected: false,
   isTX: false,
   battery: 0,
+  batteryReported: false,
   fps: 20,
   angle: 0,
   firmware: 0,
@@ -46,9 +62,6 @@ export const initialDeviceState: DeviceStateSnapshot = {
   ssid: "",
   deviceName: "",
   company: "",
-  dataId: -1,
-  dataAngle: 0,
   hasLogo: false,
   logoRevision: 0,
-  dataLength: 0,
 };

@@ -22,6 +22,7 @@ Device:
   --company S        company code (default none)
   --battery N        battery level 0-100 (default 80)
   --charging         report the battery as charging
+  --hold-battery     first family: report no battery level until b is pressed
   --logo FILE        picture the device sends as its logo (default none)
   --eardrum          show the eardrum in the picture
 
@@ -34,7 +35,8 @@ Faults (video datagrams; rates 0-1):
   --silent-after S   after S seconds (default 0) ...
   --silent-for S     ... answer nothing and send no video for S seconds
 
-Keys while running: e eardrum, + / - battery, c charging, s silence on/off, q quit.
+Keys while running: e eardrum, + / - battery, c charging, b battery hold on/off,
+  s silence on/off, q quit.
   -h, --help         show this text
 `;
 
@@ -68,6 +70,7 @@ export function parseDeviceArgs(argv: string[]): DeviceArgs | "help" {
       company: text,
       battery: text,
       charging: flag,
+      "hold-battery": flag,
       logo: text,
       eardrum: flag,
       loss: text,
@@ -126,6 +129,7 @@ export function parseDeviceArgs(argv: string[]): DeviceArgs | "help" {
       company: values.company,
       battery: number("battery"),
       charging: values.charging,
+      holdBattery: values["hold-battery"],
       logo,
       eardrum: values.eardrum,
       faults: {

@@ -53,6 +53,20 @@ describe("first family control", () => {
     expect(text(await host.next())).toBe(reply);
   });
 
+  it("while the battery is held answers its query without a level, and sends the level at once when the hold ends", async () => {
+    const { sim, host, device } = await setUp({ holdBattery: true, battery: 57 });
+    host.send("type=1001\n", 61502, device);
+    expect(text(await host.next())).toMatch(/^type=2002&/);
+    sim.update({ holdBattery: false, battery: 60 });
+    expect(text(await host.next())).toBe("type=2001&data=60");
+    host.send("type=1001\n", 61502, device);
+    expect(text(await host.next())).toBe("type=2001&data=60");
+    // Released once, it sends nothing more of itself.
+    sim.update({ battery: 61 });
+    host.send("type=1002\n", 61502, device);
+    expect(text(await host.next())).toMatch(/^type=2002&/);
+  });
+
   it("keeps the LED level, records every command and ignores what it does not know", async () => {
     const { sim, host, device } = await setUp();
     expect(sim.ledLevel).toBeNull();

@@ -38,6 +38,12 @@ export interface SimulatorOptions {
   company?: string;
   battery?: number;
   charging?: boolean;
+  /**
+   * First family: battery queries are answered with the information reply, which carries no
+   * level, so the link stays up without learning one; when the hold ends, the level goes at
+   * once to the host that asked last. So a test decides when the host first learns it.
+   */
+  holdBattery?: boolean;
   /** The logo picture file; null or absent for a device without a logo. */
   logo?: Uint8Array | null;
   eardrum?: boolean;
@@ -104,6 +110,7 @@ const defaults: ResolvedOptions = {
   company: "",
   battery: 80,
   charging: false,
+  holdBattery: false,
   logo: null,
   eardrum: false,
   faults: {},
@@ -175,6 +182,8 @@ class DeviceSimulator implements Simulator {
   onFrame?: (id: number, jpeg: Uint8Array) => void;
 
   private stream: Stream | null = null;
+  /** Where the latest query came from while the battery is held. */
+  private heldBattery: RemoteInfo | null = null;
   private nextId = 0;
   private lastQueryAt = 0;
   private silentUntil = 0;
@@ -224,6 +233,10 @@ class DeviceSimulator implements Simulator {
     validate(next);
     this.options = next;
     this.link.configure(next.faults);
+    if (!next.holdBattery && this.heldBattery !== null) {
+      if (!this.silent) this.send(this.control, firstBatteryReply(next), this.heldBattery);
+      this.heldBattery = null;
+    }
   }
 
   async stop(): Promise<void> {
@@ -249,6 +262,8 @@ class DeviceSimulator implements Simulator {
     if (!this.record(ports[family].control, msg, rinfo)) return;
     const reply = (bytes: Uint8Array) => this.send(this.control, bytes, rinfo);
     const command = parseCommand(family, "control", msg);
+    const held = family === "first" && this.options.holdBattery;
+    if (held && (command.kind === "info" || command.kind === "battery")) this.heldBattery = rinfo;
     switch (command.kind) {
       case "info":
         this.lastQueryAt = Date.now();
@@ -256,7 +271,7 @@ class DeviceSimulator implements Simulator {
         break;
       case "battery":
         this.lastQueryAt = Date.now();
-        reply(firstBatteryReply(this.options));
+        reply(held ? firstInfoReply(this.info()) : firstBatteryReply(this.options));
         break;
       case "logo":
         if (this.options.logo !== null) logoChunks(this.options.logo).forEach(reply);

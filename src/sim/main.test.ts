@@ -52,6 +52,7 @@ describe("npm run device", () => {
       "--frame-angle",
       "--logo",
       "--eardrum",
+      "--hold-battery",
       "--loss",
     ]) {
       expect(stdout).toContain(flag);
@@ -107,5 +108,14 @@ describe("npm run device", () => {
     const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
+  });
+
+  it("with --hold-battery answers the battery query without a level", async () => {
+    const { hostAddress, deviceAddress } = allocateLoopback();
+    await launch(["--address", deviceAddress, "--hold-battery"]);
+    const host = await Peer.bind(hostAddress);
+    cleanup.push(() => host.close());
+    host.send("type=1001\n", 61502, deviceAddress);
+    expect((await host.next()).toString("latin1")).toMatch(/^type=2002&/);
   });
 });

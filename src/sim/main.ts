@@ -9,7 +9,7 @@ const indefinitely = 365 * 24 * 3600 * 1000;
 function status(sim: Simulator): string {
   const o = sim.options;
   const camera = sim.cameraOpen ? `streaming (${sim.videoForm})` : "camera closed";
-  const battery = `battery ${o.battery}%${o.charging ? " charging" : ""}`;
+  const battery = `battery ${o.battery}%${o.charging ? " charging" : ""}${o.holdBattery ? " held" : ""}`;
   return [
     camera,
     `frames ${sim.framesSent}`,
@@ -36,6 +36,9 @@ function handleKey(sim: Simulator, key: string, quit: () => void): void {
       break;
     case "c":
       sim.update({ charging: !o.charging });
+      break;
+    case "b":
+      sim.update({ holdBattery: !o.holdBattery });
       break;
     case "s":
       sim.silence(sim.silent ? 0 : indefinitely);
@@ -104,7 +107,9 @@ async function main(): Promise<void> {
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);
   if (tty) {
-    console.log("Keys: e eardrum, + / - battery, c charging, s silence on/off, q quit");
+    console.log(
+      "Keys: e eardrum, + / - battery, c charging, b battery hold on/off, s silence on/off, q quit",
+    );
     process.stdin.setRawMode(true);
     process.stdin.setEncoding("utf8");
     process.stdin.on("data", (key: string) => {

@@ -60,21 +60,23 @@ describe("capture and recording requests", () => {
     expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(["png", 1280, 1280, 4]);
     for (const ms of Object.values(reply.timings)) expect(ms).toBeGreaterThanOrEqual(0);
     await waitFor("mediaChanged in the other window", () => mediaChanges(other) === 1);
-    await expect(client.request("media.lastImage").then((r) => r.ok && r.result)).resolves.toBe(reply.path);
+    await expect(client.request("media.lastImage").then((r) => r.ok && r.result)).resolves.toEqual({
+      path: reply.path,
+      url: `/media/${path.basename(reply.path)}`,
+    });
   });
 
   it("records into a folder with a blank until stopped: every relayed frame at the device's rate", async () => {
-    const published = { counting: false, frames: 0 };
+    // The frames published while the relay served FFmpeg, counted as they come: a poll of the
+    // recording's state would notice the relay late under load and miss some.
+    const published = { frames: 0 };
     const cancel = camera.host.server.framePublished.listen(() => {
-      if (published.counting) published.frames += 1;
+      if ((camera.host.server._mjpegServer?.served ?? 0) > 0) published.frames += 1;
     });
     const changesBefore = mediaChanges(client);
     const ended = result<RecordingReply>(client.request("recording.start"));
-    await waitFor("relay up", async () => (await recordingState(client)).elapsedMs > 0);
-    published.counting = true;
     await waitFor("2.5 s of recording", async () => (await recordingState(client)).elapsedMs >= 2500, 15_000);
     await expect(result(client.request("recording.stop"))).resolves.toBeNull();
-    published.counting = false;
     cancel();
     const reply = await ended;
     expect(reply.kind).toBe("stored");
@@ -84,7 +86,8 @@ describe("capture and recording requests", () => {
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
     const { frames, rate } = await probeVideo(reply.path);
     expect(rate).toBe(`${fps}/1`);
-    // FFmpeg joins the relay a moment after it is up, so it may miss the first few frames, never more.
+    // One more: the frame already there when FFmpeg joined is its first part. FFmpeg may drop a
+    // few at its start, never more.
     expect(frames).toBeLessThanOrEqual(published.frames + 1);
     expect(frames).toBeGreaterThanOrEqual(published.frames - 8);
     await waitFor("mediaChanged for the video", () => mediaChanges(client) === changesBefore + 1);
@@ -114,14 +117,17 @@ describe("capture and recording requests", () => {
   });
 
   it("a new recording started while the previous one finishes gets its own file", async () => {
-    const first = result<RecordingReply>(client.request("recording.start"));
-    await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
-    await client.request("recording.stop");
-    const second = result<RecordingReply>(client.request("recording.start"));
-    await waitFor("the second relay up", async () => (await recordingState(client)).elapsedMs > 0);
-    await waitFor("1.1 s of the second", async () => (await recordingState(client)).elapsedMs >= 1100);
-    await client.request("recording.stop");
-    const [a, b] = await Promise.all([first, second]);
+    // Each one stops once FFmpeg reads its relay: a loaded machine may start FFmpeg late.
+    const recordForAWhile = async () => {
+      const ended = result<RecordingReply>(client.request("recording.start"));
+      await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
+      await waitFor("FFmpeg reading the relay", () => (camera.host.server._mjpegServer?.served ?? 0) > 0);
+      await client.request("recording.stop");
+      return { ended };
+    };
+    const first = await recordForAWhile();
+    const second = await recordForAWhile();
+    const [a, b] = await Promise.all([first.ended, second.ended]);
     expect([a.kind, b.kind]).toEqual(["stored", "stored"]);
     if (a.kind !== "stored" || b.kind !== "stored") return;
     expect(a.path).not.toBe(b.path);
@@ -149,7 +155,7 @@ describe("capture and recording failures", () => {
 
   it("reports an encoder that cannot start as failed, with no file left", async () => {
     const reply = await result<RecordingReply>(client.request("recording.start"));
-    expect(reply.kind).toBe("failed");
+    expect(reply).toMatchObject({ kind: "failed", reason: "notStarted" });
     expect(await readdir(camera.dirs.mediaDir)).toEqual([]);
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
   });

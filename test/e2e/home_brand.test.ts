@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { supportContact } from "../../src/app/widget/home/contact.js";
 import { startApp, type AppSession } from "./support/app.js";
+import { waitForAppState } from "./support/app_state.js";
 import { HomeScreen } from "./support/home_screen.js";
 
 let app: AppSession | null = null;
@@ -110,7 +111,7 @@ describe("brand header and contact link", () => {
   it("show the title for a code that differs from bramlet only in case, with no contact link", async () => {
     app = await startApp({ device: { company: "Bramlet" }, prefs: answered });
     const home = new HomeScreen(app.page);
-    await expect.poll(async () => (await app!.readPrefs()).company, waitLong).toBe("Bramlet");
+    await waitForAppState(app.page, { company: "Bramlet" });
     await expect(home.brand.textContent()).resolves.toBe("Tarvexon Tool");
     await expect(home.contactLink.count()).resolves.toBe(0);
   });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DeviceStateSnapshot } from "../../src/common/device_state.js";
 import { startApp, type AppSession } from "./support/app.js";
+import { waitForAppState } from "./support/app_state.js";
 import { HomeScreen } from "./support/home_screen.js";
 
 let app: AppSession | null = null;
@@ -12,6 +13,8 @@ afterEach(async () => {
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const zwsp = "\u200B";
 const waitLong = { timeout: 15_000 };
+const lowBatteryText = "The battery of the device is low, please charge it before use.";
+const levelKnown = { connected: true, batteryReported: true } as const;
 
 async function hostState(session: AppSession): Promise<DeviceStateSnapshot> {
   const response = await fetch(new URL("/api/state", session.url));
@@ -23,6 +26,7 @@ describe("status panel and battery tile", () => {
     app = await startApp({ device: { battery: 19, ssid: "plovent-5f3a" }, prefs: answered });
     const home = new HomeScreen(app.page);
     const icon = () => home.batteryIcon.getAttribute("src");
+    const level = () => home.batteryLevel.textContent();
 
     await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Connected to device");
     // Every character of the name may break: a zero-width space after each.
@@ -30,22 +34,40 @@ describe("status panel and battery tile", () => {
       [..."plovent-5f3a"].map((c) => c + zwsp).join(""),
     );
     await expect.poll(icon, waitLong).toBe("/assets/icon/battery1.webp");
+    await expect(level()).resolves.toBe("19%");
     // Connected, the panel still leads to the Wi-Fi hint.
     await app.page.getByTestId("status").click();
     await home.wifiHint.waitFor();
     await home.tapBesideDialog();
     await home.wifiHint.waitFor({ state: "detached" });
 
-    for (const [level, picture] of [
+    for (const [battery, picture] of [
       [20, "battery2"],
       [100, "battery5"],
     ] as const) {
-      app.device.update({ battery: level });
+      app.device.update({ battery });
       await expect.poll(icon, waitLong).toBe(`/assets/icon/${picture}.webp`);
+      await expect(level()).resolves.toBe(`${battery}%`);
     }
+    // The tile keeps its portrait sizes (u = 390 − 75), the icon and its number centred in it.
+    const [tile, band, picture, number] = await Promise.all(
+      [
+        home.page.getByTestId("battery"),
+        home.page.locator(".tile-battery-band"),
+        home.batteryIcon,
+        home.batteryLevel,
+      ].map(async (part) => (await part.boundingBox())!),
+    );
+    expect([tile.width, tile.height, picture.width, band.height]).toEqual([0.35 * 315, 0.25 * 315, 60, 40]);
+    expect(number.x).toBeGreaterThan(picture.x + picture.width);
+    expect(band.x - tile.x).toBeCloseTo(tile.x + tile.width - (band.x + band.width), 1);
+
     app.device.update({ charging: true });
     await expect.poll(icon, waitLong).toBe("/assets/icon/battery_recharge.webp");
     expect((await hostState(app)).battery).toBe(101);
+    // Charging is no percentage: the icon says it, to a screen reader too.
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
+    await expect(home.batteryIcon.getAttribute("alt")).resolves.toBe("Charging");
 
     await app.device.stop();
     await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Select device WiFi");
@@ -53,6 +75,7 @@ describe("status panel and battery tile", () => {
       [..."plovent-xxxx"].map((c) => c + zwsp).join(""),
     );
     await expect(icon()).resolves.toBe("/assets/icon/battery0.webp");
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
   });
 
   it("cuts a long network name on one line with an ellipsis", async () => {
@@ -76,13 +99,9 @@ describe("Start", () => {
   it("with battery 10 shows the low-battery alert and opens no camera; at 11 it opens the camera", async () => {
     app = await startApp({ device: { battery: 10 }, prefs: answered });
     const home = new HomeScreen(app.page);
-    await expect
-      .poll(() => home.batteryIcon.getAttribute("src"), waitLong)
-      .toBe("/assets/icon/battery1.webp");
+    await waitForAppState(app.page, { ...levelKnown, battery: 10 });
     await home.start.click();
-    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(
-      "The battery of the device is low, please charge it before use.",
-    );
+    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(lowBatteryText);
     const ok = app.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) button");
     // innerText follows text-transform: the button reads as the catalogue writes it.
     await expect(ok.innerText()).resolves.toBe("ok");
@@ -92,7 +111,7 @@ describe("Start", () => {
     expect(app.device.cameraOpen).toBe(false);
 
     app.device.update({ battery: 11 });
-    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(11);
+    await waitForAppState(app.page, { battery: 11 });
     await home.start.click();
     await app.page.waitForURL("**/camera");
     await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
@@ -101,21 +120,17 @@ describe("Start", () => {
   it("on return from the camera shows the alert for a last known level of 8, even after the device was lost", async () => {
     app = await startApp({ device: { battery: 50 }, prefs: answered });
     const home = new HomeScreen(app.page);
-    await expect
-      .poll(() => home.batteryIcon.getAttribute("src"), waitLong)
-      .toBe("/assets/icon/battery3.webp");
+    await waitForAppState(app.page, { ...levelKnown, battery: 50 });
     await home.start.click();
     await app.page.waitForURL("**/camera");
     app.device.update({ battery: 8 });
-    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(8);
+    await waitForAppState(app.page, { battery: 8 });
     await app.device.stop();
-    await expect.poll(async () => (await hostState(app!)).connected, waitLong).toBe(false);
+    await waitForAppState(app.page, { connected: false });
 
     await app.page.goBack();
     await app.page.waitForURL("**/home");
-    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(
-      "The battery of the device is low, please charge it before use.",
-    );
+    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(lowBatteryText);
   });
 
   it("without a device shows the Wi-Fi hint, which only a tap beside its card or Switch WiFi closes", async () => {
@@ -151,7 +166,7 @@ describe("Start", () => {
     await app.page.mouse.click(5, 400);
     await home.wifiHint.waitFor({ state: "detached" });
 
-    await expect.poll(async () => (await hostState(app!)).battery, waitLong).toBe(10);
+    await waitForAppState(app.page, { ...levelKnown, battery: 10 });
     await home.start.click();
     await home.lowBatteryAlert.waitFor();
     await app.page.mouse.click(5, 400);
@@ -206,5 +221,106 @@ describe("Start", () => {
     await home.start.click();
     await home.wifiHint.waitFor();
     await expect(home.wifiHint.locator(".wifi-hint-tips").allInnerTexts()).resolves.toEqual(shown);
+  });
+});
+
+describe("the keyboard", () => {
+  it("gives the focus back to the control that opened a dialog, a menu or an alert once it closes", async () => {
+    app = await startApp({ device: { battery: 10 }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    const keys = app.page.keyboard;
+    const focused = () =>
+      app!.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+
+    // A menu that leads to another: back to the button that opened the first.
+    await home.menuButton.focus();
+    await keys.press("Enter");
+    await expect
+      .poll(() => home.menuEntry("Album").evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await keys.press("Tab");
+    await keys.press("Enter");
+    await home.menuEntry("English").waitFor();
+    await keys.press("Escape");
+    await home.menuEntry("English").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("menu-button");
+
+    await home.tutorialLink.focus();
+    await keys.press("Enter");
+    await home.guideNext.waitFor();
+    await keys.press("Escape");
+    await home.guideNext.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("tutorial-link");
+
+    await waitForAppState(app.page, levelKnown);
+    await home.start.focus();
+    await keys.press("Enter");
+    const ok = app.page.locator("ion-alert.home-low-battery").getByRole("button", { name: "ok" });
+    await expect.poll(() => ok.evaluate((el) => el === document.activeElement)).toBe(true);
+    await keys.press("Enter");
+    await home.lowBatteryAlert.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("start");
+  });
+});
+
+describe("Start before the device has reported its level", () => {
+  /** Connected to a device whose level the host has not learnt yet; the tile shows none. */
+  async function connectedWithoutLevel(device: { battery?: number }): Promise<HomeScreen> {
+    app = await startApp({ device: { ...device, holdBattery: true }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await waitForAppState(app.page, { connected: true, batteryReported: false });
+    await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Connected to device");
+    // The empty outline, not the near-empty battery1 of a level 0.
+    await expect(home.batteryIcon.getAttribute("src")).resolves.toBe("/assets/icon/battery0.webp");
+    await expect(home.batteryWait.count()).resolves.toBe(0);
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
+    await expect(home.batteryIcon.getAttribute("alt")).resolves.toBe("Battery level not known yet");
+    return home;
+  }
+
+  /** Start, and the tile says it waits for the reading; the camera stays closed meanwhile. */
+  async function pressAndSeeWaiting(home: HomeScreen): Promise<void> {
+    await home.start.click();
+    await expect(home.batteryWait.getAttribute("aria-label")).resolves.toBe("Reading the battery level…");
+    expect(app!.page.url()).toBe(new URL("/home", app!.url).href);
+    expect(app!.device.cameraOpen).toBe(false);
+  }
+
+  it("waits for the level and opens the camera when it comes as 80", async () => {
+    const home = await connectedWithoutLevel({ battery: 80 });
+    await pressAndSeeWaiting(home);
+    app!.device.update({ holdBattery: false });
+    await app!.page.waitForURL("**/camera");
+    await expect.poll(() => app!.device.cameraOpen, waitLong).toBe(true);
+  });
+
+  it("waits for the level and shows the low-battery alert when it comes as 10", async () => {
+    const home = await connectedWithoutLevel({ battery: 10 });
+    await pressAndSeeWaiting(home);
+    app!.device.update({ holdBattery: false });
+    await expect(home.lowBatteryAlert.textContent()).resolves.toBe(lowBatteryText);
+    await home.batteryWait.waitFor({ state: "detached" });
+    await expect.poll(() => home.batteryIcon.getAttribute("src")).toBe("/assets/icon/battery1.webp");
+    await expect(home.batteryLevel.textContent()).resolves.toBe("10%");
+    expect(app!.device.cameraOpen).toBe(false);
+  });
+
+  it("says the battery could not be read when no level comes, and Try again waits again", async () => {
+    const home = await connectedWithoutLevel({ battery: 80 });
+    await pressAndSeeWaiting(home);
+    const alert = home.batteryUnreadAlert;
+    await alert.waitFor();
+    await expect(alert.locator(".alert-message").textContent()).resolves.toBe(
+      "The battery level of the device could not be read. Check that the device is switched on and try again.",
+    );
+    await expect(home.batteryWait.count()).resolves.toBe(0);
+    await expect(home.lowBatteryAlert.count()).resolves.toBe(0);
+    expect(app!.device.cameraOpen).toBe(false);
+
+    await alert.getByRole("button", { name: "Try again", exact: true }).click();
+    await home.batteryWait.waitFor();
+    app!.device.update({ holdBattery: false });
+    await app!.page.waitForURL("**/camera");
+    await alert.waitFor({ state: "hidden" });
   });
 });

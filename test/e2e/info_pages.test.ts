@@ -162,7 +162,7 @@ describe("privacy policy", () => {
 });
 
 describe("about and feedback", () => {
-  it("shows the package's version and build number with nothing between", async () => {
+  it("shows the package's version and build number with nothing between, and where media are kept", async () => {
     const pkg = JSON.parse(await readFile(path.join(repoRoot, "package.json"), "utf8")) as {
       version: string;
       buildNumber: string;
@@ -173,9 +173,11 @@ describe("about and feedback", () => {
     const screen = infoScreen(app.page);
     await expect.poll(() => screen.title.textContent()).toBe("About");
     await expect.poll(() => screen.version.textContent()).toBe(`${pkg.version}(${pkg.buildNumber})`);
+    const folder = app.page.getByTestId("about-media-folder").filter({ visible: true });
+    await expect.poll(() => folder.textContent()).toBe(app.dirs.mediaDir);
   });
 
-  it("grows the field to ten lines, scrolls beyond, and loses the text on ok", async () => {
+  it("grows the field to ten lines and scrolls beyond", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const home = new HomeScreen(app.page);
     const screen = infoScreen(app.page);
@@ -196,10 +198,56 @@ describe("about and feedback", () => {
     expect(ten.client).toBe(empty * 2);
     expect(fourteen.client).toBe(ten.client);
     expect(fourteen.scroll).toBe((empty / 5) * 14);
+  });
 
+  it("on ok says the text is not sent: copied for an e-mail, or kept where the clipboard refuses", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    await app.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const { page } = app;
+    const home = new HomeScreen(page);
+    const screen = infoScreen(page);
+    const told = page.locator("ion-alert.feedback-told");
+    const toldShown = () =>
+      page.waitForFunction(() => {
+        const backdrop = document.querySelector("ion-alert.feedback-told ion-backdrop");
+        return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== "none";
+      });
+
+    // Nothing typed: ok closes the screen at once.
+    await openFromMenu(home, "Feedback");
+    await screen.field.waitFor();
     await screen.ok.click();
     await expect.poll(() => home.start.isVisible()).toBe(true);
+
+    // Typed: the text goes to the clipboard, the message names the address, and ok closes.
     await openFromMenu(home, "Feedback");
-    await expect.poll(() => infoScreen(app!.page).field.inputValue()).toBe("");
+    await screen.field.fill("The picture freezes\nafter a minute.");
+    await screen.ok.click();
+    await toldShown();
+    expect(await told.locator(".alert-message").textContent()).toBe(
+      "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to support@bramlet-care.example.",
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "The picture freezes\nafter a minute.",
+    );
+    await told.locator("button", { hasText: "ok" }).click();
+    await expect.poll(() => home.start.isVisible()).toBe(true);
+    await openFromMenu(home, "Feedback");
+    await expect.poll(() => infoScreen(page).field.inputValue()).toBe("");
+
+    // The clipboard refuses: the message says so, and the text stays for the user to copy.
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException("refused", "NotAllowedError"));
+    });
+    await screen.field.fill("Battery drains fast.");
+    await screen.ok.click();
+    await toldShown();
+    expect(await told.locator(".alert-message").textContent()).toBe(
+      "TarvexonTool does not send feedback. Copy your text and send it by e-mail to support@bramlet-care.example.",
+    );
+    await told.locator("button", { hasText: "ok" }).click();
+    await told.waitFor({ state: "hidden" });
+    expect(await screen.field.inputValue()).toBe("Battery drains fast.");
+    expect(new URL(page.url()).pathname).toBe("/feedback");
   });
 });

@@ -11,7 +11,7 @@ import {
   writePng,
   type Rgb,
 } from "../media/support/media_fixtures.js";
-import { MediaList } from "../media/support/media_screens.js";
+import { MediaList, settled, thumbnailsMade } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -37,6 +37,16 @@ async function fillMediaFolder(media: string): Promise<void> {
   await touchInOrder(["1.png", "2.png", "3.png", "scan.png", "10.mp4", "11.mp4"].map((n) => join(media, n)));
 }
 
+/** The album on the filled media folder, its three photos listed. */
+async function openFilledAlbum(viewport?: { width: number; height: number }) {
+  app = await startApp({ device: false, prefs: noFirstRun, ...(viewport ? { viewport } : {}) });
+  const { mediaDir, cacheDir } = app.dirs;
+  await fillMediaFolder(mediaDir);
+  const list = await MediaList.open(app.page);
+  await expect.poll(() => list.tiles.count()).toBe(3);
+  return { page: app.page, list, mediaDir, cacheDir };
+}
+
 describe("media list", () => {
   it("shows each tab newest first with its pictures, in 3 columns upright and 5 across", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
@@ -52,7 +62,9 @@ describe("media list", () => {
     expect(nearColour(await middleColour(await list.tile(2).screenshot()), red)).toBe(true);
 
     await list.tab("video").click();
-    await expect.poll(() => list.paths()).toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
+    await expect
+      .poll(() => list.paths(), thumbnailsMade)
+      .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
     // The videos' thumbnails beside the previews the image tab's tiles showed.
     await expect
       .poll(async () => (await readdir(cacheDir)).sort())
@@ -118,10 +130,7 @@ describe("media list", () => {
   });
 
   it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    await fillMediaFolder(app.dirs.mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page } = await openFilledAlbum();
 
     await list.longPress(1);
     expect(await list.checked()).toEqual([false, true, false]);
@@ -131,7 +140,8 @@ describe("media list", () => {
     await list.tile(2).click();
     await list.tile(1).locator(".media-tile-check").click({ force: true });
     await expect.poll(() => list.checked()).toEqual([false, false, true]);
-    expect([await list.share.textContent(), await list.delete.textContent()]).toEqual(["Share", "Delete"]);
+    // This browser cannot hand files to a share sheet: the button says what it does.
+    expect([await list.share.textContent(), await list.delete.textContent()]).toEqual(["Download", "Delete"]);
 
     await list.selectAll.click();
     await expect.poll(() => list.checked()).toEqual([true, true, true]);
@@ -147,12 +157,12 @@ describe("media list", () => {
     await expect.poll(() => list.checked()).toEqual([true, false, false]);
 
     // Back ends edit mode and stays; the next back leaves the screen.
-    await app.page.goBack({ waitUntil: "commit" });
+    await page.goBack({ waitUntil: "commit" });
     await list.tab("image").waitFor();
     expect(await list.checked()).toEqual([false, false, false]);
-    expect(new URL(app.page.url()).pathname).toBe("/photo");
-    await app.page.goBack({ waitUntil: "commit" });
-    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    expect(new URL(page.url()).pathname).toBe("/photo");
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
   });
 
   it("tiles show the host's small preview of a photo; the viewer shows the photo itself", async () => {
@@ -171,11 +181,7 @@ describe("media list", () => {
   });
 
   it("deletes after confirmation only, a video with its thumbnail", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    const { mediaDir, cacheDir } = app.dirs;
-    await fillMediaFolder(mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, mediaDir, cacheDir } = await openFilledAlbum();
 
     await list.longPress(0);
     await list.tile(2).click();
@@ -200,7 +206,7 @@ describe("media list", () => {
     expect((await readdir(mediaDir)).sort()).toEqual(["10.mp4", "11.mp4", "2.png", "scan.png"]);
 
     await list.tab("video").click();
-    await expect.poll(() => list.tiles.count()).toBe(2);
+    await expect.poll(() => list.tiles.count(), thumbnailsMade).toBe(2);
     await list.longPress(1);
     // Two videos cannot be shared; one can.
     expect(await list.share.count()).toBe(1);
@@ -208,7 +214,7 @@ describe("media list", () => {
     await expect.poll(() => list.share.count()).toBe(0);
     await list.tile(0).click();
     await list.delete.click();
-    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 1 items?");
+    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 1 item?");
     await list.dialogButton("Delete").click();
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
@@ -216,27 +222,78 @@ describe("media list", () => {
     await expect.poll(async () => (await readdir(cacheDir)).sort()).toEqual(["11.png", "2.png.webp"]);
   });
 
-  it("on a wide window, a click in the margin beside the app's column closes the confirmation and deletes nothing", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun, viewport: { width: 1280, height: 800 } });
-    await fillMediaFolder(app.dirs.mediaDir);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+  it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {
+    const { list, page, mediaDir } = await openFilledAlbum({ width: 1280, height: 800 });
+    expect(await list.grid.getAttribute("data-columns")).toBe("6");
+    // Six tiles of (1280 − 5 gaps of 1) / 6 across the whole window.
+    expect(await list.grid.boundingBox()).toMatchObject({ x: 0, width: 1280 });
+    expect((await list.tile(0).boundingBox())!.width).toBeCloseTo((1280 - 5) / 6, 1);
+
     await list.longPress(0);
     await list.delete.click();
-    await list.dialog.waitFor();
-    await app.page.mouse.click(5, 400);
+    await list.confirmationOpen();
+    await page.mouse.click(5, 400);
     await list.dialog.waitFor({ state: "hidden" });
     expect(await list.checked()).toEqual([true, false, false]);
-    expect(await readdir(app.dirs.mediaDir)).toHaveLength(6);
+    expect(await readdir(mediaDir)).toHaveLength(6);
+  });
+
+  it("works by keyboard: tiles take focus, Enter opens, Select and Escape enter and leave edit mode, the confirmation holds focus", async () => {
+    const { list, page, mediaDir } = await openFilledAlbum();
+    expect(await list.tile(0).getAttribute("aria-label")).toMatch(/^Image, /);
+
+    // Enter on a focused tile opens the viewer on it; Escape closes the viewer.
+    await list.tile(1).focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("gallery").waitFor();
+    expect(await page.locator(".swiper-slide-active").getAttribute("data-testid")).toBe("gallery-page-1");
+    await settled(page);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
+    await settled(page);
+    // The focus is back on the tile that opened the viewer.
+    expect(await list.tile(1).evaluate((tile) => tile === document.activeElement)).toBe(true);
+
+    // Select enters edit mode with nothing checked; Enter and Space check tiles; Escape leaves.
+    await list.select.click();
+    await list.selectionBar.waitFor();
+    expect(await list.checked()).toEqual([false, false, false]);
+    await list.tile(0).focus();
+    await page.keyboard.press("Enter");
+    await list.tile(2).focus();
+    await page.keyboard.press(" ");
+    await expect.poll(() => list.checked()).toEqual([true, false, true]);
+    await page.keyboard.press("Escape");
+    await list.tab("image").waitFor();
+    expect(await list.checked()).toEqual([false, false, false]);
+    expect(new URL(page.url()).pathname).toBe("/photo");
+
+    // The confirmation keeps Tab inside; Escape closes it and edit mode stays.
+    await list.select.click();
+    await list.tile(0).focus();
+    await page.keyboard.press("Enter");
+    await list.delete.click();
+    await list.confirmationOpen();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      expect(await list.focusInDialog()).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await list.dialog.waitFor({ state: "hidden" });
+    expect(await list.checked()).toEqual([true, false, false]);
+    expect(await list.selectionBar.isVisible()).toBe(true);
+
+    // Enter on its focused Delete deletes; nothing behind it acted on the keys meanwhile.
+    await list.delete.click();
+    await list.confirmationOpen();
+    await list.dialogButton("Delete").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => list.paths()).toEqual(["2.png", "1.png"].map((n) => join(mediaDir, n)));
+    expect(new URL(page.url()).pathname).toBe("/photo");
   });
 
   it("downloads one shared photo as itself and several as one archive where the browser cannot share files", async () => {
-    app = await startApp({ device: false, prefs: noFirstRun });
-    const { mediaDir } = app.dirs;
-    await fillMediaFolder(mediaDir);
-    const { page } = app;
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
+    const { list, page, mediaDir } = await openFilledAlbum();
     expect(await page.evaluate(() => typeof navigator.canShare)).toBe("undefined");
     const original = (name: string) => readFile(join(mediaDir, name));
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeMp4 } from "../media/support/media_fixtures.js";
-import { MediaList, settled } from "../media/support/media_screens.js";
+import { MediaList, settled, thumbnailsMade } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -21,6 +21,8 @@ function player(page: Page) {
     duration: page.getByTestId("video-duration"),
     slider: page.getByTestId("video-slider"),
     back: page.locator(".overlay-back-button"),
+    video,
+    panel: page.locator(".video-panel"),
     paused: () => video.evaluate((v: HTMLVideoElement) => v.paused),
     currentTime: () => video.evaluate((v: HTMLVideoElement) => v.currentTime),
   };
@@ -35,14 +37,18 @@ function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
 }
 
 /** The player on a fresh video of `seconds`, the only one in the album. */
-async function openVideo(name: string, seconds: number) {
-  app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+async function openVideo(name: string, seconds: number, viewport?: { width: number; height: number }) {
+  app = await startApp({
+    device: false,
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+    ...(viewport ? { viewport } : {}),
+  });
   const { page } = app;
   await mkdir(app.dirs.mediaDir, { recursive: true });
   await writeMp4(join(app.dirs.mediaDir, name), { seconds });
   const list = await MediaList.open(page);
   await list.tab("video").click();
-  await expect.poll(() => list.tiles.count()).toBe(1);
+  await expect.poll(() => list.tiles.count(), thumbnailsMade).toBe(1);
   await list.tile(0).click();
   const p = player(page);
   await p.picture.waitFor();
@@ -109,5 +115,50 @@ describe("video player", () => {
     await p.back.click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
     expect(await list.paths()).toEqual([join(mediaDir, "7.mp4")]);
+  });
+
+  it("fills a landscape phone and a desktop window, and plays, pauses and seeks by keyboard", async () => {
+    const { page, p } = await openVideo("9.mp4", 20, { width: 844, height: 390 });
+    await expect.poll(() => p.currentTime()).toBeGreaterThan(0.2);
+
+    // Space pauses and plays, with the controls hidden.
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(true);
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(false);
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(true);
+
+    // An arrow seeks 5 s from the position shown and shows the controls, laid out for the window.
+    const from = Math.trunc(await p.currentTime());
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => p.position.textContent()).toBe(`0:${String(from + 5).padStart(2, "0")}`);
+    expect(await p.currentTime()).toBe(from + 5);
+    expect(await p.video.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    expect(await p.back.boundingBox()).toEqual({ x: 10, y: 25, width: 56, height: 56 });
+    const centre = (b: { x: number; y: number; width: number; height: number }) => [
+      b.x + b.width / 2,
+      b.y + b.height / 2,
+    ];
+    expect(centre((await p.playButton.boundingBox())!)).toEqual([422, 195]);
+    expect(await p.panel.boundingBox()).toMatchObject({ x: 20, width: 804 });
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => p.currentTime()).toBe(Math.max(0, from - 5));
+    expect(await p.paused()).toBe(true);
+
+    // Space acts on the video even on the focused back button, which stays.
+    await p.back.focus();
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(false);
+    expect(await p.playButton.getAttribute("data-playing")).toBe("true");
+    expect(new URL(page.url()).pathname).toBe("/video");
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => p.video.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    expect(centre((await p.playButton.boundingBox())!)).toEqual([640, 400]);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
   });
 });

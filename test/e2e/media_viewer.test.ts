@@ -8,7 +8,7 @@ import {
   writePng,
   type Rgb,
 } from "../media/support/media_fixtures.js";
-import { MediaList, settled, surfaceTransform, Touch } from "../media/support/media_screens.js";
+import { MediaList, pagerResting, settled, surfaceTransform, Touch } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
 
 let app: AppSession | null = null;
@@ -26,33 +26,46 @@ const colours: Rgb[] = [
   { r: 200, g: 30, b: 200 },
 ];
 
+/**
+ * The viewer opened from the album on tile `tile` of `count` photos of 400 × 400, N.png
+ * drawn in colours[N - 1] and the newest last.
+ */
+async function openViewer(count: number, tile: number, viewport?: { width: number; height: number }) {
+  app = await startApp({
+    device: false,
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+    ...(viewport ? { viewport } : {}),
+  });
+  const { page } = app;
+  const media = app.dirs.mediaDir;
+  await mkdir(media, { recursive: true });
+  const names = colours.slice(0, count).map((_, i) => `${i + 1}.png`);
+  for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
+  await touchInOrder(names.map((n) => join(media, n)));
+
+  const list = await MediaList.open(page);
+  await expect.poll(() => list.tiles.count()).toBe(count);
+  await list.tile(tile).click();
+  const gallery = page.getByTestId("gallery");
+  await gallery.waitFor();
+  await settled(page);
+  const shownPage = () => page.locator(".swiper-slide-active");
+  const surface = () => shownPage().getByTestId("scale-content");
+  await surface().waitFor();
+  const { width, height } = page.viewportSize()!;
+  return { page, gallery, shownPage, surface, width, height };
+}
+
 describe("image viewer", () => {
   it("opens on the tapped photo and pages, pinches, pans, double-taps and flings to a page turn", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = colours.map((_, i) => `${i + 1}.png`);
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(5);
-    await list.tile(2).click();
-    const gallery = page.getByTestId("gallery");
-    await gallery.waitFor();
-    await settled(page);
+    const { page, gallery, shownPage, surface, width, height } = await openViewer(5, 2);
     const counter = page.getByTestId("gallery-counter");
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
     const centreColour = async () => middleColour(await page.screenshot());
     const touch = await Touch.on(page);
-    const { width, height } = page.viewportSize()!;
     const cx = width / 2;
     const cy = height / 2;
 
     // Photo 3 first; a single tap shows the controls once the double-tap interval has passed.
-    await surface().waitFor();
     expect(nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await counter.count()).toBe(0);
     await touch.tap(cx, cy);
@@ -102,28 +115,29 @@ describe("image viewer", () => {
     await expect.poll(async () => nearColour(await centreColour(), colours[2]!)).toBe(true);
     expect(await surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
     await touch.detach();
+  }, 60_000);
+
+  it("after a swipe to the next photo and back, a double tap zooms about the tapped point", async () => {
+    const { page, surface, width, height } = await openViewer(3, 0);
+    const touch = await Touch.on(page);
+    const cy = height / 2;
+
+    await touch.swipe(width - 60, cy, -240);
+    await pagerResting(page, 1);
+    await touch.swipe(60, cy, 240);
+    await pagerResting(page, 0);
+
+    await touch.tap(100, 200);
+    await touch.tap(100, 200);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBe(6);
+    // The content point under the tap stays there: (100, 200) − 6 · (100, 200).
+    expect(await surfaceTransform(surface())).toEqual({ scale: 6, x: -500, y: -1000 });
+    await touch.detach();
   });
 
   it("stays on the first photo at its edge, and a swipe abandoned halfway leaves the events with the photo shown", async () => {
-    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
-    const { page } = app;
-    const media = app.dirs.mediaDir;
-    await mkdir(media, { recursive: true });
-    const names = ["1.png", "2.png", "3.png"];
-    for (const [i, name] of names.entries()) await writePng(join(media, name), 400, 400, colours[i]!);
-    await touchInOrder(names.map((n) => join(media, n)));
-
-    const list = await MediaList.open(page);
-    await expect.poll(() => list.tiles.count()).toBe(3);
-    await list.tile(0).click();
-    const gallery = page.getByTestId("gallery");
-    await gallery.waitFor();
-    await settled(page);
-    const shownPage = () => page.locator(".swiper-slide-active");
-    const surface = () => shownPage().getByTestId("scale-content");
-    await surface().waitFor();
+    const { page, gallery, shownPage, surface, width, height } = await openViewer(3, 0);
     const touch = await Touch.on(page);
-    const { width, height } = page.viewportSize()!;
     const cy = height / 2;
 
     // At 1x a swipe to the right from the first photo goes nowhere.
@@ -148,5 +162,44 @@ describe("image viewer", () => {
     expect(await gallery.getAttribute("data-zoomed")).toBe("true");
     expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
     await touch.detach();
+  });
+
+  it("fills a landscape phone and a desktop window, and pages, zooms and closes by keyboard and wheel", async () => {
+    const { page, gallery, shownPage, surface } = await openViewer(3, 0, { width: 844, height: 390 });
+    const picture = () => surface().locator("img");
+
+    // Across a phone: the whole window, the photo scaled down to its height and centred.
+    expect(await gallery.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await expect.poll(() => picture().boundingBox()).toEqual({ x: 227, y: 0, width: 390, height: 390 });
+    expect(nearColour(await middleColour(await page.screenshot()), colours[2]!)).toBe(true);
+
+    // A desktop window: the whole window again; the photo at its own size, never enlarged.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => gallery.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    await expect.poll(() => picture().boundingBox()).toEqual({ x: 440, y: 200, width: 400, height: 400 });
+
+    // + zooms about the centre; the arrows turn pages, and a page turned to starts at 1x.
+    await page.keyboard.press("+");
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBeCloseTo(1.5, 5);
+    expect(await gallery.getAttribute("data-zoomed")).toBe("true");
+    await page.keyboard.press("ArrowRight");
+    await pagerResting(page, 1);
+    await page.keyboard.press("ArrowLeft");
+    await pagerResting(page, 0);
+    expect(await shownPage().getAttribute("data-testid")).toBe("gallery-page-0");
+    await expect.poll(() => surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+
+    // The wheel zooms about the pointer; − zooms out to 1x, centred.
+    await page.mouse.move(300, 200);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await surfaceTransform(surface())).scale).toBeCloseTo(Math.exp(0.18), 5);
+    const wheeled = await surfaceTransform(surface());
+    expect(wheeled.x).toBeCloseTo(300 - 300 * wheeled.scale, 2);
+    expect(wheeled.y).toBeCloseTo(200 - 200 * wheeled.scale, 2);
+    await page.keyboard.press("-");
+    await expect.poll(() => surfaceTransform(surface())).toEqual({ scale: 1, x: 0, y: 0 });
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
   });
 });

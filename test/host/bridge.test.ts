@@ -11,6 +11,7 @@ import { waitFor } from "./support/wait.js";
 let sim: Simulator;
 let host: TestHost;
 let settingsOpened = 0;
+const foldersOpened: string[] = [];
 const sent = new Map<number, Uint8Array>();
 const clients: TestClient[] = [];
 
@@ -27,6 +28,10 @@ beforeAll(async () => {
   host = await startTestHost(link, {
     openNetworkSettings: async () => {
       settingsOpened += 1;
+      return true;
+    },
+    openFolder: async (dir) => {
+      foldersOpened.push(dir);
       return true;
     },
   });
@@ -53,7 +58,12 @@ describe("bridge", () => {
   it("sends the state on connect, then its changes and the link's events", async () => {
     const client = await connect();
     await waitFor("first message", () => client.messages.length > 0);
-    expect(client.messages[0]).toEqual({ kind: "state", state: expect.objectContaining({ dataId: -1 }) });
+    expect(client.messages[0]).toEqual({
+      kind: "state",
+      state: expect.objectContaining({ videoConnected: false }),
+    });
+    // The newest frame's own values come with each frame, not with the state.
+    expect(client.messages[0]).not.toHaveProperty("state.dataId");
     const connected = await waitFor("connected state", () =>
       client.messages.find((m) => m.kind === "state" && m.state.connected && m.state.battery === 64),
     );
@@ -90,6 +100,9 @@ describe("bridge", () => {
     await waitFor("LED off", () => sim.ledLevel === 0);
     expect(await client.request("system.openNetworkSettings")).toMatchObject({ ok: true, result: true });
     expect(settingsOpened).toBe(1);
+    expect(await client.request("system.openMediaFolder")).toMatchObject({ ok: true, result: true });
+    expect(await client.request("media.folder")).toMatchObject({ ok: true, result: host.dirs.mediaDir });
+    expect(foldersOpened).toEqual([host.dirs.mediaDir]);
     await client.request("prefs.write", { key: "company", value: "mirel" });
     expect(await client.request("device.restoreCompany")).toMatchObject({ ok: true });
     expect(host.server.company).toBe("mirel");
@@ -199,6 +212,15 @@ describe("bridge", () => {
       expect(bytes.length).toBe(frameHeaderLength + frame!.jpeg.length);
     }
     expect(bystander.frames).toEqual([]);
+    // Frames change nothing the state message carries: a window without video hears of none.
+    const bystanderStates = () => bystander.messages.filter((m) => m.kind === "state").length;
+    const statesBefore = bystanderStates();
+    let frames = 0;
+    const stopCounting = host.server.framePublished.listen(() => (frames += 1));
+    await waitFor("25 more frames", () => frames >= 25);
+    stopCounting();
+    await bystander.request("prefs.contains", { key: "led" }); // a round trip: what was on its way arrived
+    expect(bystanderStates() - statesBefore).toBeLessThanOrEqual(1);
 
     expect(await watcher.request("video.subscribe", { on: false })).toMatchObject({ ok: true });
     const count = watcher.frames.length;

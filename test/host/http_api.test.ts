@@ -1,7 +1,7 @@
 import { loadImage } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { initialDeviceState } from "../../src/common/device_state.js";
+import { initialDeviceState, type ApiDeviceState } from "../../src/common/device_state.js";
 import { sniffImageType } from "../../src/host/http/content_types.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { allocateLoopback } from "../support/loopback.js";
@@ -39,7 +39,7 @@ afterAll(async () => {
 const api = (method: string, path: string, body?: string, headers: Record<string, string> = {}) =>
   rawRequest(host.port, { method, path, body, headers: { "content-type": "application/json", ...headers } });
 
-const state = async () => (await api("GET", "/api/state")).json() as typeof initialDeviceState;
+const state = async () => (await api("GET", "/api/state")).json() as ApiDeviceState;
 
 const ledCommands = () =>
   sim.received.filter((c) => Buffer.from(c.bytes).toString("latin1").startsWith("type=1003")).length;
@@ -51,7 +51,9 @@ describe("HTTP API against the simulator", () => {
       const s = await state();
       return s.connected && s.hasLogo && s.battery !== 0 && s;
     });
-    expect(Object.keys(connected).sort()).toEqual(Object.keys(initialDeviceState).sort());
+    // For scripts the newest frame's values stay here, though windows get them with each frame.
+    const frameKeys = ["dataId", "dataAngle", "dataLength"];
+    expect(Object.keys(connected).sort()).toEqual([...Object.keys(initialDeviceState), ...frameKeys].sort());
     expect(connected).toMatchObject({
       connected: true,
       battery: 57,
@@ -116,6 +118,7 @@ describe("HTTP API against the simulator", () => {
       ["GET", "/api/led", undefined, {}, 405],
       ["PUT", "/api/state", "{}", {}, 405],
       ["GET", "/api/nothing", undefined, {}, 404],
+      ["GET", "*:1x", undefined, {}, 400],
     ];
     const before = ledCommands();
     for (const [method, path, body, headers, status] of cases) {

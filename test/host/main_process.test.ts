@@ -1,37 +1,12 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { repoRoot } from "../../src/host/host.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { allocateLoopback } from "../support/loopback.js";
 import { rawRequest } from "./support/host_fixture.js";
+import { hostFlags, hostPort, runHost, type HostProcess } from "./support/host_process.js";
 import { waitFor } from "./support/wait.js";
-
-interface HostProcess {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-function runHost(args: string[]): HostProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(repoRoot, "src/host/main.ts"), ...args],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let out = "";
-  let err = "";
-  child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-  child.stderr!.on("data", (c: Buffer) => (err += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, stdout: () => out, stderr: () => err, exited };
-}
 
 let sim: Simulator;
 let dataDir: string;
@@ -52,23 +27,9 @@ afterAll(async () => {
 
 describe("npm start", () => {
   it("prints its address, serves the device state, refuses a taken port and stops cleanly on SIGTERM", async () => {
-    const flags = [
-      "--device-address",
-      link.deviceAddress,
-      "--local-address",
-      link.hostAddress,
-      "--data-dir",
-      dataDir,
-    ];
-    const host = runHost([...flags, "--port", "0", "--no-open"]);
+    const host = runHost(hostFlags(link, dataDir));
     started.push(host);
-    // A first start may build the app once.
-    const url = await waitFor(
-      "the address line",
-      () => /TarvexonTool is running at (http:\/\/127\.0\.0\.1:(\d+)\/)\n/.exec(host.stdout()),
-      120_000,
-    );
-    const port = Number(url[2]);
+    const port = await hostPort(host);
     const state = await waitFor("connected", async () => {
       const res = await rawRequest(port, { path: "/api/state" });
       const value = res.json() as { connected: boolean; ssid: string };
@@ -76,7 +37,7 @@ describe("npm start", () => {
     });
     expect(state.ssid).toBe("Tarvexon_SIM");
 
-    const second = runHost([...flags, "--port", String(port), "--no-open"]);
+    const second = runHost(hostFlags(link, dataDir, port));
     started.push(second);
     expect(await second.exited).toBe(1);
     expect(second.stderr()).toContain(`Port ${port} on 127.0.0.1 is already in use`);

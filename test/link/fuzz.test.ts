@@ -101,7 +101,14 @@ afterEach(async () => {
 it("survives floods on every channel and still connects and streams", async () => {
   link = await startLink({ family: "first", protocol: 1, fps: 20 });
   const { server, sim, hostAddress, deviceAddress } = link;
-  await until(() => expect(server._TX_videoSocket.socket).not.toBeNull());
+  // All four bound before the flood: the burst below sends to each one's port.
+  const sockets = [
+    server._controlSocket,
+    server._videoSocket,
+    server._TX_controlSocket,
+    server._TX_videoSocket,
+  ];
+  await until(() => expect(sockets.every((channel) => channel.socket !== null)).toBe(true));
   const traffic = validTraffic();
   const handlers = {
     control: (d: Uint8Array) => server._receiveControlData(d),
@@ -115,6 +122,10 @@ it("survives floods on every channel and still connects and streams", async () =
     }
   }
   expect(link.lines.length).toBeGreaterThan(0);
+  expect(link.reports.length).toBeGreaterThan(0);
+  // Garbage costs one line a datagram, never a stack trace.
+  const oneLine = (entry: unknown) => typeof entry === "string" && !entry.includes("\n");
+  expect([...link.lines, ...link.reports].filter((entry) => !oneLine(entry)).length).toBe(0);
 
   // A burst over the sockets, from the device's address.
   const burst = dgram.createSocket("udp4");

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -55,20 +55,25 @@ describe("video recording", () => {
     await waitFor("video", () => server.videoConnected && server.data !== null);
   }
 
-  function recorder(source: RecordingSource = server, ffmpegPath = "ffmpeg") {
+  function recorder(source: RecordingSource = server, ffmpegPath = "ffmpeg", graceMs?: number) {
     const stored: string[] = [];
+    const paths: string[] = [];
     const rec = new VideoRecorder({
       source,
-      recordingPath: async () => join(media, `${1_700_000_000_000_000 + ++counter}.mp4`),
+      recordingPath: async () => {
+        paths.push(join(media, `${1_700_000_000_000_000 + ++counter}.mp4`));
+        return paths.at(-1)!;
+      },
       grantStorage: async () => true,
       ffmpegPath,
       onStored: (path) => stored.push(path),
+      graceMs,
     });
-    return { rec, stored };
+    return { rec, stored, paths };
   }
 
-  it("encodes every relayed frame at the device's rate into a folder with a blank", async () => {
-    await openCamera();
+  /** The link as the recorder's source, with the parts its relay passes to FFmpeg counted. */
+  function countedSource() {
     let proxy: Awaited<ReturnType<typeof countingRelay>> | undefined;
     const source: RecordingSource = {
       get videoConnected() {
@@ -79,9 +84,15 @@ describe("video recording", () => {
       },
       bindMjpeg: async () => (proxy = await countingRelay(await server.bindMjpeg())).handle,
     };
+    return { source, parts: () => proxy?.parts() ?? 0 };
+  }
+
+  it("encodes every relayed frame at the device's rate into a folder with a blank", async () => {
+    await openCamera();
+    const { source, parts } = countedSource();
     const { rec, stored } = recorder(source);
     const done = rec.startRecordingVideo();
-    await waitFor("sixty relayed frames", () => (proxy?.parts() ?? 0) >= 60, 15_000);
+    await waitFor("sixty relayed frames", () => parts() >= 60, 15_000);
     // The video stops: the relay ends the stream and FFmpeg writes out every frame it got.
     server.closeCamera();
     const result = await done;
@@ -89,21 +100,24 @@ describe("video recording", () => {
     if (result.kind !== "stored") return;
     expect(result.path.startsWith(media)).toBe(true);
     const { frames, rate } = await probeVideo(result.path);
-    expect(frames).toBe(proxy!.parts());
+    expect(frames).toBe(parts());
     expect(rate).toBe(`${fps}/1`);
     await waitFor("the media index to hear of it", () => stored.includes(result.path), 2000);
   }, 40_000);
 
   it("finishes a valid file when stopped", async () => {
     await openCamera();
-    const { rec } = recorder();
+    const { source, parts } = countedSource();
+    const { rec } = recorder(source);
     const done = rec.startRecordingVideo();
+    // Frames that reached FFmpeg, not a time: a loaded machine starts FFmpeg late.
     await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000);
+    await waitFor("twenty relayed frames", () => parts() >= 20, 15_000);
     await rec.stopRecordingVideo();
     expect(rec.recording).toBe(false);
     const result = await done;
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
-    expect((await probeVideo(result.path)).frames).toBeGreaterThan(20);
+    expect((await probeVideo(result.path)).frames).toBe(parts());
   }, 30_000);
 
   it("keeps no file for a recording stopped after 0.6 s", async () => {
@@ -130,19 +144,76 @@ describe("video recording", () => {
 
   it("gives a recording started while the previous one finishes its own relay", async () => {
     await openCamera();
-    const { rec } = recorder();
+    const { source, parts } = countedSource();
+    const { rec } = recorder(source);
     const first = rec.startRecordingVideo();
     await waitFor("the first recording", () => rec.getRecordingTime() >= 1500);
     await rec.stopRecordingVideo();
     const second = rec.startRecordingVideo();
     const firstResult = await first;
     await waitFor("the second recording", () => rec.getRecordingTime() >= 2000);
+    // Counted on the second's own relay, bound by now.
+    await waitFor("25 frames relayed to the second", () => parts() >= 25, 15_000);
     await rec.stopRecordingVideo();
     const secondResult = await second;
     expect([firstResult.kind, secondResult.kind]).toEqual(["stored", "stored"]);
     if (secondResult.kind !== "stored") return;
-    expect((await probeVideo(secondResult.path)).frames).toBeGreaterThan(25);
+    expect((await probeVideo(secondResult.path)).frames).toBe(parts());
   }, 30_000);
+
+  describe("an encoder that does not finish its file", () => {
+    /** Runs the real FFmpeg after noting its process id, so the test can kill or stop it. */
+    async function trackedFfmpeg(): Promise<{ path: string; pid: () => Promise<number> }> {
+      const pidFile = join(dir, `ffmpeg-${++counter}.pid`);
+      const path = join(dir, `ffmpeg-tracked-${counter}.sh`);
+      await writeFile(path, `#!/bin/sh\necho $$ > '${pidFile}'\nexec ffmpeg "$@"\n`);
+      await chmod(path, 0o755);
+      return { path, pid: async () => Number(await readFile(pidFile, "utf8")) };
+    }
+
+    it.each([
+      ["killed mid-recording", "SIGKILL" as const],
+      ["hung, and ended by the recorder's last signal", "SIGSTOP" as const],
+    ])(
+      "%s: reported as failed, no file kept",
+      async (_name, signal) => {
+        await openCamera();
+        const ffmpeg = await trackedFfmpeg();
+        const { rec, paths } = recorder(server, ffmpeg.path, 300);
+        const done = rec.startRecordingVideo();
+        // FFmpeg has begun the file, and frames have gone to it for a while.
+        await waitFor("the file", () => stat(paths[0]!).catch(() => null));
+        await waitFor("a second of recording", () => rec.getRecordingTime() >= 1500);
+        process.kill(await ffmpeg.pid(), signal);
+        if (signal === "SIGSTOP") await rec.stopRecordingVideo();
+        expect(await done).toMatchObject({ kind: "failed", reason: "broken" });
+        await expect(stat(paths[0]!)).rejects.toThrow(/ENOENT/);
+      },
+      30_000,
+    );
+
+    it("out of disk space: says so, and keeps no file", async () => {
+      await openCamera();
+      const full = join(dir, "full.mp4");
+      await symlink("/dev/full", full);
+      const rec = new VideoRecorder({
+        source: server,
+        recordingPath: async () => full,
+        grantStorage: async () => true,
+        ffmpegPath: "ffmpeg",
+        onStored: () => expect.fail("a failed recording was stored"),
+      });
+      const done = rec.startRecordingVideo();
+      await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000 || !rec.recording);
+      await rec.stopRecordingVideo();
+      expect(await done).toMatchObject({
+        kind: "failed",
+        reason: "diskFull",
+        detail: expect.stringContaining("No space left on device"),
+      });
+      await expect(lstat(full)).rejects.toThrow(/ENOENT/);
+    }, 30_000);
+  });
 
   it("ignores a start without video", async () => {
     server.closeCamera();

@@ -1,14 +1,13 @@
 /**
- * Real labelled pictures for training: a folder with subfolders eardrum/ and none/ of
- * JPEG, PNG or WebP files. Their eardrum boxes are unknown, so they teach the class only.
- * Every fifth picture of each subfolder (in name order) is held out for measuring.
+ * Real labelled pictures for training (a labelled folder, see labelled_folder.ts). Their
+ * eardrum boxes are unknown, so they teach the class only. Every fifth picture of each
+ * subfolder (in name order) is held out for measuring.
  */
-import { readdirSync, readFileSync, existsSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Sample } from "./dataset.js";
+import { labelledPictures } from "./labelled_folder.js";
 import { averagePool, inputTensorOf } from "./preprocess.js";
 
-const pictureFile = /\.(jpe?g|png|webp)$/i;
 export const heldOutEvery = 5;
 
 export interface FolderSamples {
@@ -18,21 +17,17 @@ export interface FolderSamples {
 
 export async function folderSamples(dir: string): Promise<FolderSamples> {
   const result: FolderSamples = { train: [], test: [] };
-  for (const [sub, eardrum] of [
-    ["eardrum", true],
-    ["none", false],
+  const folder = labelledPictures(dir);
+  for (const [paths, eardrum] of [
+    [folder.eardrum, true],
+    [folder.none, false],
   ] as const) {
-    const folder = join(dir, sub);
-    if (!existsSync(folder)) continue;
-    const names = readdirSync(folder)
-      .filter((n) => pictureFile.test(n))
-      .sort();
-    for (const [i, name] of names.entries()) {
+    for (const [i, path] of paths.entries()) {
       let pooled: Float32Array;
       try {
-        pooled = averagePool(await inputTensorOf(readFileSync(join(folder, name))));
+        pooled = averagePool(await inputTensorOf(readFileSync(path)));
       } catch (error) {
-        throw new Error(`${join(folder, name)} could not be read as a picture: ${(error as Error).message}`);
+        throw new Error(`${path} could not be read as a picture: ${(error as Error).message}`);
       }
       (i % heldOutEvery === heldOutEvery - 1 ? result.test : result.train).push({
         pooled,
@@ -40,9 +35,6 @@ export async function folderSamples(dir: string): Promise<FolderSamples> {
         box: null,
       });
     }
-  }
-  if (result.train.length + result.test.length === 0) {
-    throw new Error(`${dir} has no pictures in eardrum/ or none/ (JPEG, PNG or WebP)`);
   }
   return result;
 }

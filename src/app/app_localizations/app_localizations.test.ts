@@ -91,9 +91,13 @@ describe("catalogue", () => {
     expect(textOf(key, code)).toBe(text);
   });
 
-  it("keeps one %s in deleteHint and one line break in localNetworkTips in every language", () => {
+  it("keeps one %s in each text with a number or address and one line break in localNetworkTips in every language", () => {
     for (const code of languageCodes) {
-      expect(textOf("deleteHint", code).split("%s"), code).toHaveLength(2);
+      setChosenCode(code);
+      const l = new AppLocalizations("en");
+      for (const text of [l.deleteHint, l.deleteHintOne, l.feedbackCopied, l.feedbackNotCopied]) {
+        expect(text.split("%s"), code).toHaveLength(2);
+      }
       expect(textOf("localNetworkTips", code).split("\n"), code).toHaveLength(2);
     }
   });

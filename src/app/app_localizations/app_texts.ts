@@ -7,7 +7,9 @@ export type AppTextKey =
   | "photoFailedPicture"
   | "photoFailedDiskFull"
   | "photoFailedWrite"
-  | "recordingFailed"
+  | "recordingFailedStart"
+  | "recordingFailedBroken"
+  | "recordingFailedDiskFull"
   | "back"
   | "menu"
   | "play"
@@ -15,7 +17,27 @@ export type AppTextKey =
   | "ledLight"
   | "stopRecording"
   | "lockScreen"
-  | "unlockScreen";
+  | "unlockScreen"
+  | "saved"
+  | "openFolder"
+  | "folderNotOpened"
+  | "mediaFolder"
+  | "videoStarting"
+  | "videoReconnecting"
+  | "framesPerSecond"
+  | "cameraClosedNoVideo"
+  | "batteryCharging"
+  | "batteryUnknown"
+  | "batteryPercent"
+  | "select"
+  | "download"
+  | "deleteHintOne"
+  | "playbackPosition"
+  | "feedbackCopied"
+  | "feedbackNotCopied"
+  | "readingBattery"
+  | "batteryUnread"
+  | "tryAgain";
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
@@ -73,7 +95,7 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     es: "No se pudo guardar la foto. Compruebe la carpeta de medios e inténtelo de nuevo.",
     it: "Impossibile salvare la foto. Controlla la cartella dei media e riprova.",
   },
-  recordingFailed: {
+  recordingFailedStart: {
     en: "The recording could not start: FFmpeg is missing or failed. Install FFmpeg and try again.",
     zhCN: "无法开始录像：FFmpeg 缺失或出错。请安装 FFmpeg 后重试。",
     zhHant: "無法開始錄影：FFmpeg 缺失或出錯。請安裝 FFmpeg 後重試。",
@@ -83,6 +105,28 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "L’enregistrement n’a pas pu démarrer : FFmpeg est absent ou a échoué. Installez FFmpeg et réessayez.",
     es: "No se pudo iniciar la grabación: falta FFmpeg o ha fallado. Instale FFmpeg e inténtelo de nuevo.",
     it: "Impossibile avviare la registrazione: FFmpeg manca o non funziona. Installa FFmpeg e riprova.",
+  },
+  recordingFailedBroken: {
+    en: "The recording failed: FFmpeg stopped before the video was complete, so nothing was saved. Try again.",
+    zhCN: "录像失败：FFmpeg 在视频完成前停止，未保存任何内容。请重试。",
+    zhHant: "錄影失敗：FFmpeg 在影片完成前停止，未儲存任何內容。請重試。",
+    jaJP: "録画に失敗しました。動画が完成する前に FFmpeg が停止したため、何も保存されていません。もう一度お試しください。",
+    koKR: "녹화에 실패했습니다: 동영상이 완성되기 전에 FFmpeg가 멈춰 아무것도 저장되지 않았습니다. 다시 시도하세요.",
+    de: "Die Aufnahme ist fehlgeschlagen: FFmpeg hat vor dem Ende des Videos aufgehört, es wurde nichts gespeichert. Versuchen Sie es erneut.",
+    fr: "L’enregistrement a échoué : FFmpeg s’est arrêté avant la fin de la vidéo, rien n’a été enregistré. Réessayez.",
+    es: "La grabación falló: FFmpeg se detuvo antes de completar el vídeo y no se guardó nada. Inténtelo de nuevo.",
+    it: "La registrazione non è riuscita: FFmpeg si è fermato prima che il video fosse completo, non è stato salvato nulla. Riprova.",
+  },
+  recordingFailedDiskFull: {
+    en: "The disk is full: the recording was not saved. Free some space and try again.",
+    zhCN: "磁盘已满，录像未保存。请释放空间后重试。",
+    zhHant: "磁碟已滿，錄影未儲存。請釋放空間後重試。",
+    jaJP: "ディスクがいっぱいのため録画は保存されませんでした。空き容量を増やしてもう一度お試しください。",
+    koKR: "디스크가 가득 차서 녹화가 저장되지 않았습니다. 공간을 확보한 후 다시 시도하세요.",
+    de: "Der Datenträger ist voll: Die Aufnahme wurde nicht gespeichert. Schaffen Sie Platz und versuchen Sie es erneut.",
+    fr: "Le disque est plein : l’enregistrement n’a pas été sauvegardé. Libérez de l’espace et réessayez.",
+    es: "El disco está lleno: la grabación no se guardó. Libere espacio e inténtelo de nuevo.",
+    it: "Il disco è pieno: la registrazione non è stata salvata. Libera spazio e riprova.",
   },
   back: {
     en: "Back",
@@ -171,5 +215,231 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Déverrouiller l’écran",
     es: "Desbloquear la pantalla",
     it: "Sblocca lo schermo",
+  },
+  saved: {
+    en: "Saved",
+    zhCN: "已保存",
+    zhHant: "已儲存",
+    jaJP: "保存しました",
+    koKR: "저장됨",
+    de: "Gespeichert",
+    fr: "Enregistré",
+    es: "Guardado",
+    it: "Salvato",
+  },
+  openFolder: {
+    en: "Show folder",
+    zhCN: "打开文件夹",
+    zhHant: "打開資料夾",
+    jaJP: "フォルダーを開く",
+    koKR: "폴더 열기",
+    de: "Ordner öffnen",
+    fr: "Ouvrir le dossier",
+    es: "Abrir la carpeta",
+    it: "Apri la cartella",
+  },
+  /** %s: the media folder. */
+  folderNotOpened: {
+    en: "The folder could not be opened here. Your photos and videos are in %s",
+    zhCN: "无法在此打开文件夹。您的照片和视频位于 %s",
+    zhHant: "無法在此打開資料夾。您的照片和影片位於 %s",
+    jaJP: "ここではフォルダーを開けませんでした。写真と動画は次の場所にあります: %s",
+    koKR: "여기에서 폴더를 열 수 없습니다. 사진과 동영상은 다음 위치에 있습니다: %s",
+    de: "Der Ordner konnte hier nicht geöffnet werden. Ihre Fotos und Videos liegen in %s",
+    fr: "Le dossier n’a pas pu être ouvert ici. Vos photos et vidéos se trouvent dans %s",
+    es: "No se pudo abrir la carpeta aquí. Sus fotos y vídeos están en %s",
+    it: "Impossibile aprire la cartella qui. Le tue foto e i tuoi video si trovano in %s",
+  },
+  mediaFolder: {
+    en: "Photos and videos are kept in",
+    zhCN: "照片和视频保存在",
+    zhHant: "照片和影片保存在",
+    jaJP: "写真と動画の保存先",
+    koKR: "사진과 동영상 저장 위치",
+    de: "Fotos und Videos werden gespeichert in",
+    fr: "Les photos et vidéos sont enregistrées dans",
+    es: "Las fotos y los vídeos se guardan en",
+    it: "Foto e video sono salvati in",
+  },
+  videoStarting: {
+    en: "Waiting for the picture…",
+    zhCN: "正在等待画面…",
+    zhHant: "正在等待畫面…",
+    jaJP: "映像を待っています…",
+    koKR: "화면을 기다리는 중…",
+    de: "Warten auf das Bild…",
+    fr: "En attente de l’image…",
+    es: "Esperando la imagen…",
+    it: "In attesa dell’immagine…",
+  },
+  videoReconnecting: {
+    en: "Reconnecting…",
+    zhCN: "正在重新连接…",
+    zhHant: "正在重新連線…",
+    jaJP: "再接続しています…",
+    koKR: "다시 연결하는 중…",
+    de: "Neue Verbindung…",
+    fr: "Reconnexion…",
+    es: "Reconectando…",
+    it: "Riconnessione…",
+  },
+  /** %s: frames drawn in the last second. */
+  framesPerSecond: {
+    en: "%s fps",
+    zhCN: "%s 帧/秒",
+    zhHant: "%s 幀/秒",
+    jaJP: "%s fps",
+    koKR: "%s fps",
+    de: "%s B/s",
+    fr: "%s i/s",
+    es: "%s fps",
+    it: "%s fps",
+  },
+  cameraClosedNoVideo: {
+    en: "The camera closed because no picture came from the device for 10 seconds. Check that the device is switched on and that this computer is on its Wi-Fi, then press Start again.",
+    zhCN: "由于 10 秒内未收到设备的画面，相机已关闭。请确认设备已开机且本机已连接到设备的 Wi-Fi，然后再次点击开始。",
+    zhHant:
+      "由於 10 秒內未收到裝置的畫面，相機已關閉。請確認裝置已開機且本機已連線到裝置的 Wi-Fi，然後再次點擊開始。",
+    jaJP: "デバイスから 10 秒間映像が届かなかったため、カメラを閉じました。デバイスの電源が入っていて、このコンピューターがその Wi-Fi に接続されていることを確認してから、もう一度スタートを押してください。",
+    koKR: "10초 동안 장치에서 화면이 오지 않아 카메라를 닫았습니다. 장치가 켜져 있고 이 컴퓨터가 장치의 Wi-Fi에 연결되어 있는지 확인한 후 시작을 다시 누르세요.",
+    de: "Die Kamera wurde geschlossen, weil 10 Sekunden lang kein Bild vom Gerät kam. Prüfen Sie, ob das Gerät eingeschaltet und dieser Computer mit seinem WLAN verbunden ist, und tippen Sie dann erneut auf Start.",
+    fr: "La caméra s’est fermée car aucune image n’est arrivée de l’appareil pendant 10 secondes. Vérifiez que l’appareil est allumé et que cet ordinateur est connecté à son Wi-Fi, puis appuyez de nouveau sur Démarrer.",
+    es: "La cámara se cerró porque no llegó ninguna imagen del dispositivo durante 10 segundos. Compruebe que el dispositivo está encendido y que este equipo está conectado a su Wi-Fi, y pulse Iniciar de nuevo.",
+    it: "La fotocamera si è chiusa perché per 10 secondi non è arrivata alcuna immagine dal dispositivo. Verifica che il dispositivo sia acceso e che questo computer sia connesso alla sua rete Wi-Fi, poi premi di nuovo Avvia.",
+  },
+  batteryCharging: {
+    en: "Charging",
+    zhCN: "充电中",
+    zhHant: "充電中",
+    jaJP: "充電中",
+    koKR: "충전 중",
+    de: "Lädt",
+    fr: "En charge",
+    es: "Cargando",
+    it: "In carica",
+  },
+  /** Read out for the battery level before the first reading. */
+  batteryUnknown: {
+    en: "Battery level not known yet",
+    zhCN: "电量尚未知",
+    zhHant: "電量尚未知",
+    jaJP: "バッテリー残量はまだ不明です",
+    koKR: "배터리 잔량을 아직 알 수 없습니다",
+    de: "Akkustand noch unbekannt",
+    fr: "Niveau de batterie pas encore connu",
+    es: "Nivel de batería aún desconocido",
+    it: "Livello della batteria non ancora noto",
+  },
+  /** %s: the battery level, 0 to 100. */
+  batteryPercent: {
+    en: "%s%",
+    zhCN: "%s%",
+    zhHant: "%s%",
+    jaJP: "%s%",
+    koKR: "%s%",
+    de: "%s\u00a0%",
+    fr: "%s\u202f%",
+    es: "%s\u00a0%",
+    it: "%s%",
+  },
+  select: {
+    en: "Select",
+    zhCN: "选择",
+    zhHant: "選擇",
+    jaJP: "選択",
+    koKR: "선택",
+    de: "Auswählen",
+    fr: "Sélectionner",
+    es: "Seleccionar",
+    it: "Seleziona",
+  },
+  download: {
+    en: "Download",
+    zhCN: "下载",
+    zhHant: "下載",
+    jaJP: "ダウンロード",
+    koKR: "다운로드",
+    de: "Herunterladen",
+    fr: "Télécharger",
+    es: "Descargar",
+    it: "Scarica",
+  },
+  // The catalogue's delete question has one form; these are its singular, for one item.
+  deleteHintOne: {
+    en: "Delete %s item?",
+    zhCN: "确定删除%s项吗？",
+    zhHant: "確定刪除%s項嗎？",
+    jaJP: "%s件の項目を削除しますか？",
+    koKR: "%s개 항목을 삭제할까요?",
+    de: "%s Element löschen?",
+    fr: "Supprimer %s élément ?",
+    es: "¿Eliminar %s elemento?",
+    it: "Eliminare %s elemento?",
+  },
+  playbackPosition: {
+    en: "Playback position",
+    zhCN: "播放位置",
+    zhHant: "播放位置",
+    jaJP: "再生位置",
+    koKR: "재생 위치",
+    de: "Wiedergabeposition",
+    fr: "Position de lecture",
+    es: "Posición de reproducción",
+    it: "Posizione di riproduzione",
+  },
+  feedbackCopied: {
+    en: "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to %s.",
+    zhCN: "您的反馈已复制。TarvexonTool 不会发送反馈：请将其粘贴到发往 %s 的电子邮件中。",
+    zhHant: "您的回饋已複製。TarvexonTool 不會傳送回饋：請將其貼到寄往 %s 的電子郵件中。",
+    jaJP: "フィードバックをコピーしました。TarvexonTool からは送信されません。%s 宛てのメールに貼り付けてください。",
+    koKR: "피드백을 복사했습니다. TarvexonTool은 피드백을 보내지 않습니다. %s(으)로 보내는 이메일에 붙여 넣으세요.",
+    de: "Ihr Feedback wurde kopiert. TarvexonTool sendet es nicht: Fügen Sie es in eine E-Mail an %s ein.",
+    fr: "Votre commentaire a été copié. TarvexonTool ne l’envoie pas : collez-le dans un e-mail à %s.",
+    es: "Sus comentarios se han copiado. TarvexonTool no los envía: péguelos en un correo a %s.",
+    it: "Il tuo feedback è stato copiato. TarvexonTool non lo invia: incollalo in un’e-mail a %s.",
+  },
+  feedbackNotCopied: {
+    en: "TarvexonTool does not send feedback. Copy your text and send it by e-mail to %s.",
+    zhCN: "TarvexonTool 不会发送反馈。请复制您的文字并通过电子邮件发送至 %s。",
+    zhHant: "TarvexonTool 不會傳送回饋。請複製您的文字並以電子郵件寄至 %s。",
+    jaJP: "TarvexonTool からフィードバックは送信されません。テキストをコピーして %s 宛てにメールで送ってください。",
+    koKR: "TarvexonTool은 피드백을 보내지 않습니다. 내용을 복사해 %s(으)로 이메일을 보내 주세요.",
+    de: "TarvexonTool sendet kein Feedback. Kopieren Sie Ihren Text und senden Sie ihn per E-Mail an %s.",
+    fr: "TarvexonTool n’envoie pas les commentaires. Copiez votre texte et envoyez-le par e-mail à %s.",
+    es: "TarvexonTool no envía comentarios. Copie su texto y envíelo por correo a %s.",
+    it: "TarvexonTool non invia feedback. Copia il testo e invialo per e-mail a %s.",
+  },
+  readingBattery: {
+    en: "Reading the battery level…",
+    zhCN: "正在读取电量…",
+    zhHant: "正在讀取電量…",
+    jaJP: "バッテリー残量を読み取っています…",
+    koKR: "배터리 잔량을 읽는 중…",
+    de: "Akkustand wird gelesen…",
+    fr: "Lecture du niveau de batterie…",
+    es: "Leyendo el nivel de batería…",
+    it: "Lettura del livello della batteria…",
+  },
+  batteryUnread: {
+    en: "The battery level of the device could not be read. Check that the device is switched on and try again.",
+    zhCN: "无法读取设备的电量。请确认设备已开机，然后重试。",
+    zhHant: "無法讀取裝置的電量。請確認裝置已開機，然後重試。",
+    jaJP: "デバイスのバッテリー残量を読み取れませんでした。デバイスの電源が入っていることを確認して、もう一度お試しください。",
+    koKR: "기기의 배터리 잔량을 읽을 수 없습니다. 기기가 켜져 있는지 확인한 후 다시 시도하세요.",
+    de: "Der Akkustand des Geräts konnte nicht gelesen werden. Prüfen Sie, ob das Gerät eingeschaltet ist, und versuchen Sie es erneut.",
+    fr: "Le niveau de batterie de l’appareil n’a pas pu être lu. Vérifiez que l’appareil est allumé et réessayez.",
+    es: "No se pudo leer el nivel de batería del dispositivo. Compruebe que el dispositivo está encendido e inténtelo de nuevo.",
+    it: "Impossibile leggere il livello della batteria del dispositivo. Verifica che il dispositivo sia acceso e riprova.",
+  },
+  tryAgain: {
+    en: "Try again",
+    zhCN: "重试",
+    zhHant: "重試",
+    jaJP: "再試行",
+    koKR: "다시 시도",
+    de: "Erneut versuchen",
+    fr: "Réessayer",
+    es: "Reintentar",
+    it: "Riprova",
   },
 };

@@ -1,69 +1,60 @@
 /**
- * The full-screen viewer of the media list's photos: opens on the tapped one and pages
- * through all of them in the list's order. A single tap shows or hides the back button and
- * the page counter.
+ * The full-screen viewer of the media list's photos. Its behaviour is the `ImageViewer`
+ * model; this screen draws it.
  */
-import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useCallback, useState } from "react";
+import { useEffect, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { mediaUrl } from "../../common/media.js";
 import { useLocalizations } from "../app_localizations/index.js";
-import { useNavigation, useRouteArguments } from "../routes.js";
+import { useRouteArguments, useStableNavigation, type GalleryPageArguments } from "../routes.js";
+import { systemClock } from "../utils/clock.js";
 import { hideSystemBars } from "../utils/platform.js";
+import { useScreenState } from "../utils/screen_store.js";
+import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { Gallery } from "../widget/gallery/gallery.js";
 import { OverlayBackButton } from "../widget/gallery/shadowed_icon.js";
+import { ImageViewer } from "./image_viewer.js";
 
 const maxScale = 6;
 
-interface Opening {
-  /** Each opening builds a fresh pager. */
-  key: number;
-  urls: string[];
+export function GalleryPage() {
+  const args = useRouteArguments("/gallery");
+  return <IonPage className="media-screen app-fills-window">{args && <Viewer args={args} />}</IonPage>;
 }
 
-export function GalleryPage() {
+function Viewer({ args }: { args: GalleryPageArguments }) {
   const l = useLocalizations();
-  const args = useRouteArguments("/gallery");
-  const navigation = useNavigation();
-  const [opening, setOpening] = useState<Opening | null>(null);
-  const [current, setCurrent] = useState(0);
-  const [controlsVisible, setControlsVisible] = useState(false);
+  const navigation = useStableNavigation();
+  const [model] = useState(() => new ImageViewer({ args, clock: systemClock, navigation, hideSystemBars }));
+  const [urls] = useState(() => args.paths.map(mediaUrl));
+  const { controlsVisible, counter } = useScreenState(model);
+  const onTop = useLocation().pathname === "/gallery";
 
-  useIonViewWillEnter(() => {
-    hideSystemBars();
-    if (!args) return;
-    setCurrent(args.index);
-    setControlsVisible(false);
-    setOpening((was) => ({ key: (was?.key ?? 0) + 1, urls: args.paths.map(mediaUrl) }));
-  }, [args]);
-  // A closed viewer keeps no pictures.
-  useIonViewDidLeave(() => setOpening(null));
-
-  const onPageChanged = useCallback((index: number) => setCurrent(index), []);
-  const onTap = useCallback(() => setControlsVisible((v) => !v), []);
+  useEffect(() => {
+    model.open();
+    return () => model.close();
+  }, [model]);
+  useScreenKeys(onTop, (key) => model.key(key));
 
   return (
-    <IonPage className="media-screen">
-      <div className="media-screen-body">
-        {opening && args && (
-          <Gallery
-            key={opening.key}
-            initialIndex={args.index}
-            maxScale={maxScale}
-            paths={opening.urls}
-            onPageChanged={onPageChanged}
-            onTap={onTap}
-          />
-        )}
-        {controlsVisible && (
-          <>
-            <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => navigation.back()} />
-            <div className="gallery-counter" data-testid="gallery-counter">
-              {`${current + 1} / ${opening?.urls.length ?? 0}`}
-            </div>
-          </>
-        )}
-      </div>
-    </IonPage>
+    <div className="media-screen-body">
+      <Gallery
+        pager={model.pager}
+        initialIndex={args.index}
+        maxScale={maxScale}
+        paths={urls}
+        label={counter}
+      />
+      {controlsVisible && (
+        <>
+          <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => model.back()} />
+          <div className="gallery-counter" data-testid="gallery-counter" aria-hidden="true">
+            {counter}
+          </div>
+        </>
+      )}
+    </div>
   );
 }

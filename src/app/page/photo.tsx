@@ -1,32 +1,32 @@
 /**
  * The media library: a grid of the photos or the videos in the media folder, one tab at a
- * time, newest first. A tap opens the viewer or the player; a long press starts edit mode,
- * where entries are checked and then shared or deleted.
+ * time, newest first. Its behaviour is the `MediaList` model; this screen draws it.
  */
 import {
   IonButton,
   IonButtons,
-  IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonViewWillEnter,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { previewUrl, thumbnailUrl, type MediaType, type Photo } from "../../common/media.js";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useLocation } from "react-router-dom";
+import type { Photo } from "../../common/media.js";
 import { useLocalizations } from "../app_localizations/index.js";
-import { request } from "../bridge/index.js";
-import { useNavigation } from "../routes.js";
+import { bridge } from "../bridge/index.js";
+import { useStableNavigation } from "../routes.js";
 import { allowAllOrientations, showSystemBars } from "../utils/platform.js";
-import { shareFiles } from "../utils/share.js";
+import { useScreenState } from "../utils/screen_store.js";
+import { canShareFiles, shareFiles } from "../utils/share.js";
+import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { useBackWhile } from "../widget/photo/back_guard.js";
 import { BottomBar } from "../widget/photo/bottom_bar.js";
-import { Item } from "../widget/photo/item.js";
-import { NearView, NearViewContext } from "../widget/photo/near_view.js";
+import { MediaGrid } from "../widget/photo/media_grid.js";
+import { MediaList } from "./media_list.js";
 import "../widget/photo/photo.css";
 
 function initSystemUI(): void {
@@ -34,180 +34,99 @@ function initSystemUI(): void {
   allowAllOrientations();
 }
 
-const tileUrl = (photo: Photo) =>
-  photo.type === "image" ? previewUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
-const setAllChecked = (photos: readonly Photo[], checked: boolean) => photos.map((p) => ({ ...p, checked }));
+/** Focuses an element once its page shows again: the toolkit unhides it during the way back. */
+function focusOnceShown(element: HTMLElement): void {
+  const page = element.closest(".ion-page");
+  if (!page?.classList.contains("ion-page-hidden")) return element.focus();
+  const observer = new MutationObserver(() => {
+    if (page.classList.contains("ion-page-hidden")) return;
+    observer.disconnect();
+    element.focus();
+  });
+  observer.observe(page, { attributes: true, attributeFilter: ["class"] });
+}
 
 export function PhotoPage() {
   const l = useLocalizations();
-  const navigation = useNavigation();
-  const [type, setType] = useState<MediaType>("image");
-  const [photos, setPhotos] = useState<Photo[]>([]);
-  const [isEditing, setEditing] = useState(false);
-  const checkedCount = photos.filter((p) => p.checked).length;
-  const allChecked = checkedCount === photos.length;
+  const navigation = useStableNavigation();
+  const [model] = useState(
+    () => new MediaList({ host: bridge, navigation, share: shareFiles, initSystemUI }),
+  );
+  const state = useScreenState(model);
+  const onTop = useLocation().pathname === "/photo";
+  // Whether the browser can hand files to a share sheet; else Share downloads, and says so.
+  const [sharing] = useState(canShareFiles);
 
-  // Only the newest reload may fill the list: an earlier one that answers late is dropped.
-  const generation = useRef(0);
-  // Set while the viewer or the player covers this screen, so coming back does not reload.
-  const covered = useRef(false);
-
-  const loadData = useCallback(async (tab: MediaType) => {
-    const mine = ++generation.current;
-    setType(tab);
-    setPhotos([]);
-    try {
-      const list = await request("media.list", { type: tab });
-      if (mine === generation.current) setPhotos(list);
-    } catch {
-      // File operations that fail leave the list empty; the next reload tries again.
-    }
-  }, []);
-
-  const editMode = useCallback((on: boolean, photo?: Photo) => {
-    setPhotos((list) => list.map((p) => ({ ...p, checked: on && p.path === photo?.path })));
-    setEditing(on);
-  }, []);
-
-  useIonViewWillEnter(() => {
-    initSystemUI();
-    if (covered.current) {
-      covered.current = false;
-      return;
-    }
-    setEditing(false);
-    void loadData("image");
-  }, [loadData]);
-
-  useBackWhile(isEditing, () => editMode(false));
-
-  // Tiles get handlers that stay the same across redraws, so a check redraws only its tile.
-  const current = useRef({ photos, isEditing, navigation });
   useEffect(() => {
-    current.current = { photos, isEditing, navigation };
-  });
-  const onTap = useCallback((photo: Photo) => {
-    if (current.current.isEditing) {
-      setPhotos((list) => list.map((p) => (p.path === photo.path ? { ...p, checked: !p.checked } : p)));
-      return;
+    model.open();
+    return () => model.close();
+  }, [model]);
+
+  // The viewer and the player change the system bars: this screen's come back after them,
+  // and the keyboard's focus comes back to the tile that opened them.
+  const opened = useRef<string | null>(null);
+  const wasOnTop = useRef(onTop);
+  useEffect(() => {
+    if (onTop && !wasOnTop.current) {
+      model.uncovered();
+      const tile = document.querySelector<HTMLElement>(`[data-path="${CSS.escape(opened.current ?? "")}"]`);
+      if (tile) focusOnceShown(tile);
     }
-    covered.current = true;
-    if (photo.type === "image") {
-      current.current.navigation.push("/gallery", {
-        index: photo.index,
-        paths: current.current.photos.map((p) => p.path),
-      });
-    } else {
-      current.current.navigation.push("/video", { path: photo.path });
-    }
-  }, []);
-  const onLongPress = useCallback((photo: Photo) => editMode(true, photo), [editMode]);
+    wasOnTop.current = onTop;
+  }, [onTop, model]);
 
-  const onShare = () => {
-    const mimeType = type === "image" ? "image/*" : "video/*";
-    void shareFiles(photos.filter((p) => p.checked).map((p) => ({ path: p.path, mimeType }))).catch(
-      () => undefined,
-    );
-    editMode(false);
-  };
+  // The same handlers on every draw, so a check redraws only its own tile.
+  const onTap = useCallback(
+    (photo: Photo) => {
+      opened.current = photo.path;
+      model.tap(photo);
+    },
+    [model],
+  );
+  const onLongPress = useCallback((photo: Photo) => model.longPress(photo), [model]);
 
-  const onDelete = async () => {
-    const paths = photos.filter((p) => p.checked).map((p) => p.path);
-    // A file that cannot be deleted stays and shows again in the reload.
-    await request("media.delete", { type, paths }).catch(() => undefined);
-    void loadData(type);
-    editMode(false);
-  };
-
-  const onBack = () => (isEditing ? editMode(false) : navigation.back());
+  useBackWhile(state.isEditing, () => model.editMode(false));
+  useScreenKeys(onTop, (key) => model.key(key));
 
   return (
-    <IonPage>
+    <IonPage className="app-fills-window">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label={l.back} data-testid="photo-back">
+            <IonButton onClick={() => model.back()} aria-label={l.back} data-testid="photo-back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{l.gallery}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="media-select"
+              data-testid="media-select"
+              disabled={!state.isEditing && state.photos.length === 0}
+              onClick={() => model.toggleSelecting()}
+            >
+              {state.isEditing ? l.cancel : l.select}
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <MediaGrid photos={photos} isEditing={isEditing} onTap={onTap} onLongPress={onLongPress} />
+      <MediaGrid photos={state.photos} isEditing={state.isEditing} onTap={onTap} onLongPress={onLongPress} />
       <IonFooter>
         <BottomBar
-          type={type}
-          isEditing={isEditing}
-          allChecked={allChecked}
-          checkedCount={checkedCount}
-          onTabChanged={(tab) => void loadData(tab)}
-          onAllChanged={() => setPhotos((list) => setAllChecked(list, !allChecked))}
-          onShare={onShare}
-          onDelete={() => void onDelete()}
+          type={state.type}
+          isEditing={state.isEditing}
+          allChecked={state.allChecked}
+          checkedCount={state.checkedCount}
+          shareLabel={sharing ? l.share : l.download}
+          confirmation={state.confirmation}
+          onTabChanged={(tab) => void model.loadData(tab)}
+          onAllChanged={() => model.onAllChanged()}
+          onShare={() => model.share()}
+          onDeleteTapped={() => model.askDelete()}
+          onDeleteDismissed={() => model.dismissDelete()}
+          onDelete={() => void model.confirmDelete()}
         />
       </IonFooter>
     </IonPage>
-  );
-}
-
-interface MediaGridProps {
-  photos: readonly Photo[];
-  isEditing: boolean;
-  onTap: (photo: Photo) => void;
-  onLongPress: (photo: Photo) => void;
-}
-
-/** Five columns when the screen is wider than high, else three; pictures load near the view only. */
-function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridProps) {
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [columns, setColumns] = useState(3);
-  const [nearView, setNearView] = useState<NearView | null>(null);
-
-  useLayoutEffect(() => {
-    const content = contentRef.current!;
-    const screen = content.parentElement!;
-    const measure = () => setColumns(screen.clientWidth > screen.clientHeight ? 5 : 3);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(screen);
-    return () => observer.disconnect();
-  }, []);
-
-  useEffect(() => {
-    let watcher: NearView | null = null;
-    let live = true;
-    void contentRef.current!.getScrollElement().then((scroller) => {
-      if (!live) return;
-      watcher = new NearView(scroller);
-      setNearView(watcher);
-    });
-    return () => {
-      live = false;
-      watcher?.disconnect();
-    };
-  }, []);
-
-  return (
-    <IonContent ref={contentRef}>
-      <NearViewContext.Provider value={nearView}>
-        <div
-          className="media-grid"
-          data-testid="media-grid"
-          data-columns={columns}
-          style={{ ["--media-columns" as string]: columns }}
-        >
-          {photos.map((photo) => (
-            <Item
-              key={photo.path}
-              photo={photo}
-              pictureUrl={tileUrl(photo)}
-              isEditing={isEditing}
-              onTap={onTap}
-              onLongPress={onLongPress}
-            />
-          ))}
-        </div>
-      </NearViewContext.Provider>
-    </IonContent>
   );
 }

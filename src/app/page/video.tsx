@@ -1,192 +1,130 @@
 /**
- * Plays one recorded video full screen. Playback starts as soon as the player is ready; a tap
- * on the picture shows or hides the back button, play/pause, the times and the seek slider.
- * Playback pauses while the app is in the background.
+ * Plays one recorded video full screen. Its behaviour is the `VideoPlayer` model; this
+ * screen draws it and lends it the page's video element as the player.
  */
-import { IonPage, IonRange, useIonViewDidLeave, useIonViewWillEnter } from "@ionic/react";
+import { IonPage, IonRange } from "@ionic/react";
 import { arrowBack, pause, play } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { useLocation } from "react-router-dom";
 import { mediaUrl } from "../../common/media.js";
 import { useLocalizations } from "../app_localizations/index.js";
-import { useNavigation, useRouteArguments } from "../routes.js";
+import { useRouteArguments, useStableNavigation } from "../routes.js";
+import { systemClock } from "../utils/clock.js";
 import { allowAllOrientations, hideSystemBars } from "../utils/platform.js";
+import { useScreenState } from "../utils/screen_store.js";
+import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { OverlayBackButton, ShadowedIcon } from "../widget/gallery/shadowed_icon.js";
-import { durationFormat } from "./video_duration.js";
+import { VideoPlayer, type Player } from "./video_player.js";
 import "../widget/gallery/gallery.css";
 
-/** How often the position is refreshed: about once per display frame. */
-const positionRefreshMs = 16;
-
-interface Shown {
-  sliderValue: number;
-  positionText: string;
-  durationText: string;
-  length: number;
+function initSystemUI(): void {
+  allowAllOrientations();
+  hideSystemBars();
 }
 
-const nothingShown: Shown = { sliderValue: 0, positionText: "", durationText: "", length: 0 };
+function elementPlayer(video: HTMLVideoElement): Player {
+  return {
+    // A refused play (no user gesture yet) leaves the video paused; the button still works.
+    play: () => void video.play().catch(() => undefined),
+    pause: () => video.pause(),
+    seek: (seconds) => {
+      video.currentTime = seconds;
+    },
+    get position() {
+      return video.currentTime;
+    },
+    get length() {
+      return video.duration;
+    },
+  };
+}
 
-const wholeSeconds = (value: number) => (Number.isFinite(value) ? Math.trunc(value) : 0);
+const isForeground = () => document.visibilityState === "visible";
 
 export function VideoPage() {
   const l = useLocalizations();
   const args = useRouteArguments("/video");
-  const navigation = useNavigation();
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const [source, setSource] = useState<string | null>(null);
-  const [prepared, setPrepared] = useState(false);
-  const [controlsVisible, setControlsVisible] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  const [shown, setShown] = useState(nothingShown);
-  // Read by the timer and the lifecycle listener, which outlive a render.
-  const live = useRef({ prepared: false, playing: false, dragging: false, timer: 0, onVisibility: () => {} });
+  const navigation = useStableNavigation();
+  const [model] = useState(() => new VideoPlayer({ clock: systemClock, navigation, initSystemUI }));
+  const state = useScreenState(model);
+  // Closing releases the player at once, before the page has slid away.
+  const onTop = useLocation().pathname === "/video";
+  const source = onTop && args ? mediaUrl(args.path) : null;
 
-  const setPlayingBoth = (value: boolean) => {
-    live.current.playing = value;
-    setPlaying(value);
-  };
-
-  const updateDuration = (seconds: number) => {
-    const video = videoRef.current;
-    if (!video || !live.current.prepared) return;
-    const s = seconds < 0 ? wholeSeconds(video.currentTime) : seconds;
-    const length = wholeSeconds(video.duration);
-    setShown((was) =>
-      was.sliderValue === s && was.length === length && was.positionText !== ""
-        ? was
-        : { sliderValue: s, positionText: durationFormat(s), durationText: durationFormat(length), length },
-    );
-  };
-
-  useIonViewWillEnter(() => {
-    allowAllOrientations();
-    hideSystemBars();
-    live.current.prepared = false;
-    live.current.playing = false;
-    live.current.dragging = false;
-    setPrepared(false);
-    setPlaying(false);
-    setControlsVisible(false);
-    setShown(nothingShown);
-    setSource(args ? mediaUrl(args.path) : null);
-
-    live.current.onVisibility = () => {
-      const video = videoRef.current;
-      if (!video || !live.current.prepared) return;
-      // Coming back resumes only what was playing: a video the user paused stays paused.
-      if (document.visibilityState !== "visible") video.pause();
-      else if (live.current.playing) void video.play().catch(() => undefined);
+  useEffect(() => {
+    if (!onTop) return;
+    model.open();
+    model.lifecycleChanged(isForeground());
+    const onVisibility = () => model.lifecycleChanged(isForeground());
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      model.close();
     };
-    document.addEventListener("visibilitychange", live.current.onVisibility);
-    live.current.timer = window.setInterval(() => {
-      if (!live.current.dragging && document.visibilityState === "visible") updateDuration(-1);
-    }, positionRefreshMs);
-  }, [args]);
-
-  useIonViewDidLeave(() => {
-    window.clearInterval(live.current.timer);
-    document.removeEventListener("visibilitychange", live.current.onVisibility);
-    live.current.prepared = false;
-    // Releasing the player: no source, so the element lets go of the file.
-    setSource(null);
-  });
-
-  const onPrepared = () => {
-    const video = videoRef.current;
-    if (!video) return;
-    live.current.prepared = true;
-    setPrepared(true);
-    void video.play().catch(() => undefined);
-    setPlayingBoth(true);
-    updateDuration(-1);
-  };
-
-  const togglePlay = () => {
-    const video = videoRef.current;
-    if (!video || live.current.dragging) return;
-    if (live.current.playing) video.pause();
-    else void video.play().catch(() => undefined);
-    setPlayingBoth(!live.current.playing);
-  };
-
-  const stopSeeking = () => {
-    live.current.dragging = false;
-  };
+  }, [model, onTop]);
+  useScreenKeys(onTop, (key) => model.key(key));
 
   // The finger counts from the moment it touches the slider, before the slider's own drag
   // threshold; it may lift anywhere on the screen.
   const startSeeking = () => {
-    videoRef.current?.pause();
-    if (!live.current.dragging) {
-      window.addEventListener("pointerup", stopSeeking, { once: true });
-      window.addEventListener("pointercancel", stopSeeking, { once: true });
-    }
-    live.current.dragging = true;
-    setPlayingBoth(false);
-  };
-
-  const seekTo = (value: number) => {
-    const video = videoRef.current;
-    if (!video || !live.current.prepared) return;
-    const s = Math.trunc(value);
-    updateDuration(s);
-    video.currentTime = s;
+    model.startSeeking();
+    const stop = () => {
+      window.removeEventListener("pointerup", stop);
+      window.removeEventListener("pointercancel", stop);
+      model.stopSeeking();
+    };
+    window.addEventListener("pointerup", stop);
+    window.addEventListener("pointercancel", stop);
   };
 
   return (
-    <IonPage className="media-screen">
+    <IonPage className="media-screen app-fills-window">
       <div className="media-screen-body" data-testid="video-screen">
-        <div
-          className="video-picture"
-          data-testid="video-picture"
-          onClick={() => setControlsVisible((v) => !v)}
-        >
+        <div className="video-picture" data-testid="video-picture" onClick={() => model.tapPicture()}>
           {source && (
             <video
-              ref={videoRef}
               src={source}
               preload="auto"
               playsInline
               data-testid="video-player"
-              style={{ visibility: prepared ? "visible" : "hidden" }}
-              onLoadedMetadata={onPrepared}
-              // A finished video shows play, replays on one tap and stays put on a return
-              // from the background.
-              onEnded={() => setPlayingBoth(false)}
+              style={{ visibility: state.prepared ? "visible" : "hidden" }}
+              onLoadedMetadata={(e) => model.prepared(elementPlayer(e.currentTarget))}
+              onEnded={() => model.ended()}
             />
           )}
         </div>
-        {controlsVisible && (
-          <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => navigation.back()} />
+        {state.controlsVisible && (
+          <OverlayBackButton icon={arrowBack} label={l.back} onClick={() => model.back()} />
         )}
-        {controlsVisible && prepared && (
+        {state.controlsVisible && state.prepared && (
           <>
             <button
               type="button"
               className="video-play-button"
               data-testid="video-play-button"
-              data-playing={playing}
-              aria-label={playing ? l.pause : l.play}
-              onClick={togglePlay}
+              data-playing={state.playing}
+              aria-label={state.playing ? l.pause : l.play}
+              onClick={() => model.togglePlay()}
             >
-              <ShadowedIcon icon={playing ? pause : play} size={84} />
+              <ShadowedIcon icon={state.playing ? pause : play} size={84} />
             </button>
             <div className="video-panel">
               <div className="video-times">
-                <span data-testid="video-position">{shown.positionText}</span>
-                <span data-testid="video-duration">{shown.durationText}</span>
+                <span data-testid="video-position">{state.positionText}</span>
+                <span data-testid="video-duration">{state.durationText}</span>
               </div>
               <IonRange
                 className="video-slider"
                 data-testid="video-slider"
+                aria-label={l.playbackPosition}
                 min={0}
-                max={shown.length}
+                max={state.length}
                 step={1}
-                value={shown.sliderValue}
+                value={state.sliderValue}
                 onPointerDown={startSeeking}
-                onIonKnobMoveStart={startSeeking}
-                onIonKnobMoveEnd={stopSeeking}
-                onIonInput={(e) => seekTo(Number(e.detail.value))}
+                onIonKnobMoveStart={() => model.startSeeking()}
+                onIonKnobMoveEnd={() => model.stopSeeking()}
+                onIonInput={(e) => model.seekTo(Number(e.detail.value))}
               />
             </div>
           </>

@@ -43,6 +43,32 @@ export function showSystemBars(): void {
   quietly(() => document.exitFullscreen?.());
 }
 
+/** Keeps the display awake while wanted; quietly nothing where the browser has no wake lock. */
+export class ScreenWakeLock {
+  private wanted = false;
+  private sentinel: WakeLockSentinel | null = null;
+
+  set(wanted: boolean): void {
+    if (wanted === this.wanted) return;
+    this.wanted = wanted;
+    if (!wanted) {
+      const sentinel = this.sentinel;
+      this.sentinel = null;
+      void sentinel?.release().catch(() => {});
+      return;
+    }
+    if (!("wakeLock" in navigator)) return;
+    navigator.wakeLock.request("screen").then(
+      (sentinel) => {
+        // Let go meanwhile, or asked twice: one lock is enough.
+        if (!this.wanted || this.sentinel !== null) void sentinel.release().catch(() => {});
+        else this.sentinel = sentinel;
+      },
+      () => {},
+    );
+  }
+}
+
 export type Platform = "android" | "ios" | "other";
 
 /** The system the app's window runs on, as its browser reports it. */
@@ -56,6 +82,16 @@ export function currentPlatform(): Platform {
 /** Opens a web address in a new tab that cannot reach back into this one. */
 export function openWebAddress(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
+}
+
+/** Puts a text on the clipboard; whether it is there now. */
+export async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Puts a text on the clipboard; no message either way. */

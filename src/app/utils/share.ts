@@ -41,6 +41,12 @@ async function archive(files: readonly File[]): Promise<File> {
   return new File([zipSync(entries) as Uint8Array<ArrayBuffer>], archiveName, { type: "application/zip" });
 }
 
+/** Whether this browser hands files to a share sheet; where it does not, sharing downloads. */
+export function canShareFiles(): boolean {
+  const probe = new File([new Uint8Array(1)], "1.png", { type: "image/png" });
+  return navigator.canShare?.({ files: [probe] }) ?? false;
+}
+
 export async function shareFiles(items: readonly ShareFile[]): Promise<void> {
   if (items.length === 0) return;
   const files = await Promise.all(items.map(load));

@@ -1,8 +1,8 @@
 /**
  * The host side of the bridge: one WebSocket per app window. It pushes the device state and
  * its events, answers requests through the handler table, and sends each new frame to the
- * windows that asked for video — skipping a window that has not taken the previous frame,
- * so a slow window costs at most one frame of buffer, never a queue.
+ * windows that asked for video. Every message goes through the window's outbox, so a window
+ * that stops reading costs a bounded amount of memory and is closed when it stays stalled.
  */
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -11,10 +11,11 @@ import { bridgePath, type HostMessage } from "../../common/bridge.js";
 import { encodeFrameMessage } from "../../common/frame_message.js";
 import { isolationHeaders } from "../http/isolation.js";
 import { isOwnOrigin } from "../http/request_guard.js";
-import { requestUrl } from "../http/routes.js";
+import { HttpError, requestUrl } from "../http/routes.js";
 import type { EventSource } from "../server/events.js";
 import type { Server } from "../server/index.js";
 import { dispatchRequest, type BridgeSession, type RequestHandlers } from "./dispatch.js";
+import { Outbox, outboxLimits, type OutboxLimits } from "./outbox.js";
 
 export type BridgeLink = Pick<
   Server,
@@ -34,16 +35,20 @@ export interface BridgeOptions {
   reportError: (e: unknown) => void;
   /** Host events forwarded to every window as `mediaChanged`. */
   mediaChanged?: EventSource<unknown>;
+  /** Shorter keep-alive limits for tests. */
+  limits?: Pick<OutboxLimits, "idlePingMs" | "stalledMs">;
 }
 
 export interface SessionStats {
   videoSubscribed: boolean;
   framesSent: number;
   framesSkipped: number;
-  bufferedAmount: number;
+  /** Sent and not yet acknowledged by the window, wherever the bytes are. */
+  bytesInFlight: number;
+  queuedMessages: number;
 }
 
-/** State changes come in bursts (a frame changes dataId and more); one snapshot per frame time. */
+/** State changes come in bursts (one reply sets several values): one snapshot per 16 ms at most. */
 const stateInterval = 16;
 /** Requests are small; a media list of a thousand paths still fits. */
 const maxRequestBytes = 1 << 20;
@@ -52,10 +57,15 @@ const wallClock = () => performance.timeOrigin + performance.now();
 
 class Session implements BridgeSession {
   videoSubscribed = false;
-  framesSent = 0;
-  framesSkipped = 0;
+  readonly outbox: Outbox;
 
-  constructor(readonly socket: WebSocket) {}
+  constructor(
+    readonly socket: WebSocket,
+    limits: OutboxLimits,
+  ) {
+    this.outbox = new Outbox(socket, Date.now, limits);
+    socket.on("pong", (data) => this.outbox.pong(data));
+  }
 
   setVideoSubscribed(on: boolean): void {
     this.videoSubscribed = on;
@@ -67,23 +77,16 @@ class Session implements BridgeSession {
     return () => this.socket.off("close", listener);
   }
 
-  get open(): boolean {
-    return this.socket.readyState === WebSocket.OPEN;
-  }
-
   send(message: HostMessage): void {
-    if (this.open) this.socket.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message), message.kind === "state");
   }
 
-  /** Hands the frame over unless the previous one is still waiting in the socket. */
+  sendText(text: string, state = false): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.outbox.sendText(text, { state });
+  }
+
   offerFrame(bytes: Uint8Array): void {
-    if (!this.open) return;
-    if (this.socket.bufferedAmount > 0) {
-      this.framesSkipped += 1;
-      return;
-    }
-    this.framesSent += 1;
-    this.socket.send(bytes, { binary: true });
+    if (this.socket.readyState === WebSocket.OPEN) this.outbox.offerFrame(bytes);
   }
 }
 
@@ -93,9 +96,19 @@ export class WsBridge {
   private readonly cancels: (() => void)[] = [];
   private stateTimer: NodeJS.Timeout | null = null;
   private lastStateSent = 0;
+  private readonly limits: OutboxLimits;
+  private readonly keepalive: NodeJS.Timeout;
 
   constructor(private readonly options: BridgeOptions) {
     const { link } = options;
+    this.limits = { ...outboxLimits, ...options.limits };
+    this.keepalive = setInterval(
+      () => {
+        for (const session of this.sessions) session.outbox.tick();
+      },
+      Math.min(this.limits.idlePingMs, this.limits.stalledMs) / 3,
+    );
+    this.keepalive.unref();
     this.wss.on("headers", (headers) => {
       for (const [name, value] of Object.entries(isolationHeaders)) headers.push(`${name}: ${value}`);
     });
@@ -110,27 +123,25 @@ export class WsBridge {
     }
   }
 
-  /** Takes the upgrade of "/ws" from a page of this host; refuses every other. */
+  /** Takes the upgrade of "/ws" from a page of this host; refuses every other with an HttpError. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const pathname = requestUrl(req).pathname;
-    if (pathname !== bridgePath || !isOwnOrigin(req)) {
-      const status = pathname !== bridgePath ? "404 Not Found" : "403 Forbidden";
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      return;
-    }
+    if (requestUrl(req).pathname !== bridgePath) throw new HttpError(404, "Not the bridge.");
+    if (!isOwnOrigin(req)) throw new HttpError(403, "Not a page of this host.");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
   }
 
   stats(): SessionStats[] {
-    return [...this.sessions].map((s) => ({
-      videoSubscribed: s.videoSubscribed,
-      framesSent: s.framesSent,
-      framesSkipped: s.framesSkipped,
-      bufferedAmount: s.socket.bufferedAmount,
+    return [...this.sessions].map(({ videoSubscribed, outbox }) => ({
+      videoSubscribed,
+      framesSent: outbox.framesSent,
+      framesSkipped: outbox.framesSkipped,
+      bytesInFlight: outbox.bytesInFlight,
+      queuedMessages: outbox.queuedMessages,
     }));
   }
 
   async close(): Promise<void> {
+    clearInterval(this.keepalive);
     for (const cancel of this.cancels.splice(0)) cancel();
     if (this.stateTimer !== null) clearTimeout(this.stateTimer);
     this.stateTimer = null;
@@ -140,7 +151,7 @@ export class WsBridge {
   }
 
   private accept(ws: WebSocket): void {
-    const session = new Session(ws);
+    const session = new Session(ws, this.limits);
     this.sessions.add(session);
     ws.on("close", () => this.sessions.delete(session));
     ws.on("error", () => ws.terminate());
@@ -161,7 +172,7 @@ export class WsBridge {
   private broadcast(message: HostMessage): void {
     if (this.sessions.size === 0) return;
     const text = JSON.stringify(message);
-    for (const session of this.sessions) if (session.open) session.socket.send(text);
+    for (const session of this.sessions) session.sendText(text, message.kind === "state");
   }
 
   private scheduleState(): void {

@@ -8,7 +8,15 @@ import { HttpError, sendError, sendJson, type Route, type RouteHandler } from ".
 
 export type ApiLink = Pick<
   Server,
-  "snapshot" | "data" | "dataId" | "dataAngle" | "logoImage" | "openCamera" | "closeCamera" | "setLed"
+  | "apiState"
+  | "data"
+  | "dataId"
+  | "dataAngle"
+  | "logoImage"
+  | "openCamera"
+  | "closeCamera"
+  | "setLed"
+  | "health"
 >;
 
 function sendBytes(
@@ -44,7 +52,8 @@ function noContent(res: ServerResponse): void {
 export function apiRoutes(link: ApiLink): Route[] {
   const notFound: RouteHandler = (_req, res, url) => sendError(res, 404, `Nothing at ${url.pathname}.`);
   return [
-    { path: "/api/state", methods: { GET: (_req, res) => sendJson(res, 200, link.snapshot()) } },
+    { path: "/api/state", methods: { GET: (_req, res) => sendJson(res, 200, link.apiState()) } },
+    { path: "/api/health", methods: { GET: (_req, res) => sendJson(res, 200, link.health.figures()) } },
     {
       path: "/api/frame",
       methods: {

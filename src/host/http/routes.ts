@@ -64,7 +64,13 @@ export function sendError(res: ServerResponse, status: number, message: string):
   sendJson(res, status, { error: message });
 }
 
-/** The request's URL; "//name" is a path here, not a protocol-relative address. */
+/**
+ * The request's URL; "//name" is a path here, not a protocol-relative address. A target
+ * that is no path ("*:1x") is the client's fault: HttpError 400.
+ */
 export function requestUrl(req: IncomingMessage): URL {
-  return new URL(`http://127.0.0.1${req.url ?? "/"}`);
+  const target = req.url ?? "/";
+  // After the fixed host, the rest can only be read as path, query and fragment.
+  if (!target.startsWith("/")) throw new HttpError(400, "The request target is not a path.");
+  return new URL(`http://127.0.0.1${target}`);
 }

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { unlink } from "node:fs/promises";
+import type { RecordingFailure } from "../../common/bridge.js";
 import { recordingArguments } from "./ffmpeg_arguments.js";
+import { isCompleteMp4 } from "./mp4_file.js";
 
 /** One bound relay: each recording keeps its own, so a newer one never loses its source. */
 export interface RelayHandle {
@@ -35,8 +37,13 @@ export type RecordingResult =
   | { kind: "discarded" }
   | { kind: "ignored"; reason: "busy" | "noVideo" }
   | { kind: "noStorage" }
-  /** The encoder could not be started at all. */
-  | { kind: "failed"; detail: string };
+  /** No file was kept. */
+  | { kind: "failed"; reason: RecordingFailure; detail: string };
+
+/** How the encoder's run ended. */
+type EncoderEnd =
+  | { started: false }
+  | { started: true; code: number | null; signal: NodeJS.Signals | null; clean: boolean; log: string };
 
 interface Run {
   stopRequested: boolean;
@@ -45,7 +52,13 @@ interface Run {
   child: ChildProcess | null;
   relay: RelayHandle | null;
   startedAt: number | null;
+  /** The recorder had to interrupt FFmpeg: its exit status 255 is then expected. */
+  interrupted: boolean;
 }
+
+/** Enough of FFmpeg's own output to hold its last error. */
+const logTailChars = 8192;
+const diskFullLog = /No space left on device|Disk quota exceeded/;
 
 /** Records the relay's stream to MP4 with FFmpeg, one recording at a time. */
 export class VideoRecorder {
@@ -74,7 +87,14 @@ export class VideoRecorder {
   /** Completes when the recording has ended and been cleaned up. */
   async startRecordingVideo(): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
-    const run: Run = { stopRequested: false, stoppedAt: null, child: null, relay: null, startedAt: null };
+    const run: Run = {
+      stopRequested: false,
+      stoppedAt: null,
+      child: null,
+      relay: null,
+      startedAt: null,
+      interrupted: false,
+    };
     this.current = run;
     try {
       if (!(await this.deps.grantStorage())) return { kind: "noStorage" };
@@ -88,19 +108,13 @@ export class VideoRecorder {
       }
       run.relay = relay;
       run.startedAt = this.now();
-      const outcome = await this.runEncoder(run, relay.url, path);
+      const end = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
       const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - run.startedAt);
-      if (outcome === "notStarted") {
-        await unlink(path).catch(() => {});
-        return { kind: "failed", detail: `could not start ${this.deps.ffmpegPath}` };
-      }
-      if (durationMs < 1000) {
-        await unlink(path).catch(() => {});
-        return { kind: "discarded" };
-      }
-      setTimeout(() => this.deps.onStored(path), 300).unref();
-      return { kind: "stored", path, durationMs };
+      const result = await judge(end, durationMs, path, this.deps.ffmpegPath);
+      if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
+      else await unlink(path).catch(() => {});
+      return result;
     } finally {
       if (this.current === run) this.current = null;
     }
@@ -117,12 +131,17 @@ export class VideoRecorder {
     if (run.child) this.finish(run, run.child);
   }
 
-  private runEncoder(run: Run, url: string, path: string): Promise<"ended" | "notStarted"> {
+  private runEncoder(run: Run, url: string, path: string): Promise<EncoderEnd> {
     return new Promise((resolve) => {
       const child = spawn(this.deps.ffmpegPath, recordingArguments(this.deps.source.fps, url, path), {
-        stdio: ["pipe", "ignore", "ignore"],
+        stdio: ["pipe", "ignore", "pipe"],
       });
       child.stdin?.on("error", () => {});
+      // Read all along: a full pipe would stop FFmpeg.
+      let log = "";
+      child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+        log = (log + text).slice(-logTailChars);
+      });
       let spawned = false;
       child.once("spawn", () => {
         spawned = true;
@@ -130,9 +149,13 @@ export class VideoRecorder {
         if (run.stopRequested) this.finish(run, child);
       });
       child.once("error", () => {
-        if (!spawned) resolve("notStarted");
+        if (!spawned) resolve({ started: false });
       });
-      child.once("close", () => resolve(spawned ? "ended" : "notStarted"));
+      child.once("close", (code, signal) => {
+        if (!spawned) return resolve({ started: false });
+        const clean = signal === null && (code === 0 || (run.interrupted && code === 255));
+        resolve({ started: true, code, signal, clean, log });
+      });
     });
   }
 
@@ -142,18 +165,19 @@ export class VideoRecorder {
    * not end in time.
    */
   private finish(run: Run, child: ChildProcess): void {
-    if (!run.relay?.end) return this.askToFinish(child);
+    if (!run.relay?.end) return this.askToFinish(run, child);
     run.relay.end();
-    const fallback = setTimeout(() => this.askToFinish(child), this.deps.graceMs ?? 3000);
+    const fallback = setTimeout(() => this.askToFinish(run, child), this.deps.graceMs ?? 3000);
     fallback.unref();
     child.once("close", () => clearTimeout(fallback));
   }
 
   /** "q" lets FFmpeg write the MP4 index; a signal only if it does not end in time. */
-  private askToFinish(child: ChildProcess): void {
+  private askToFinish(run: Run, child: ChildProcess): void {
     const grace = this.deps.graceMs ?? 3000;
     child.stdin?.end("q");
     const interrupt = setTimeout(() => {
+      run.interrupted = true;
       child.kill("SIGINT");
       const kill = setTimeout(() => child.kill("SIGKILL"), grace);
       kill.unref();
@@ -162,4 +186,26 @@ export class VideoRecorder {
     interrupt.unref();
     child.once("close", () => clearTimeout(interrupt));
   }
+}
+
+/**
+ * What became of a recording: stored only when FFmpeg ended cleanly and the file has its
+ * index. A full disk is said even for a short recording, since the next one would fail too.
+ */
+async function judge(
+  end: EncoderEnd,
+  durationMs: number,
+  path: string,
+  ffmpegPath: string,
+): Promise<RecordingResult> {
+  if (!end.started) return { kind: "failed", reason: "notStarted", detail: `could not start ${ffmpegPath}` };
+  const lines = end.log.split(/[\r\n]+/).filter((line) => line.trim() !== "");
+  const diskFull = lines.find((line) => diskFullLog.test(line));
+  if (diskFull !== undefined) return { kind: "failed", reason: "diskFull", detail: diskFull };
+  if (durationMs < 1000) return { kind: "discarded" };
+  if (end.clean && (await isCompleteMp4(path))) return { kind: "stored", path, durationMs };
+  const detail = end.clean
+    ? "FFmpeg left the file without its index"
+    : `FFmpeg ended with ${end.signal ?? `exit status ${end.code}`}: ${lines.at(-1) ?? ""}`;
+  return { kind: "failed", reason: "broken", detail };
 }

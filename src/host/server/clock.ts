@@ -1,14 +1,7 @@
-/** Time and timers of the link, injected so tests can run the watch and age limits by hand. */
-export type TimerHandle = unknown;
+/** The link's time and timers: the watch and the age limits run by hand in tests. */
+import type { Clock } from "../../common/clock.js";
 
-export interface Clock {
-  /** Milliseconds since the Unix epoch. */
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+export type { Clock, TimerHandle } from "../../common/clock.js";
 
 // Epoch-based but monotonic: the 200 ms age limit and the 2000 ms holds must not jump
 // when the wall clock is set.

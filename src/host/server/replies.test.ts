@@ -81,6 +81,44 @@ describe("first-family text replies", () => {
     expect(reply.outcome).toMatchObject({ kind: "failed", failure: { kind: "report" } });
   });
 
+  it.each([
+    { name: "fps 0", text: "type=2002&w=1&h=2&fps=0&angle=90&ssid=s&dn=d", read: {} },
+    { name: "fps −25", text: "type=2002&w=1&h=2&fps=-25&angle=90&ssid=s&dn=d", read: {} },
+    { name: "fps 100 000", text: "type=2002&w=1&h=2&fps=100000&angle=90&ssid=s&dn=d", read: {} },
+    {
+      name: "an angle too long to be exact",
+      text: `type=2002&w=1&h=2&fps=25&angle=${"9".repeat(400)}&ssid=s&dn=d`,
+      read: { fps: 25 },
+    },
+    { name: "battery 102", text: "type=2001&data=102", read: {} },
+    { name: "battery −1", text: "type=2001&data=-1", read: {} },
+  ])(
+    "$name is dropped as a broken reply: one control exception line, what came before stays",
+    ({ text, read }) => {
+      const reply = parseTextReply(bytes(text));
+      expect(reply.values).toEqual(read);
+      expect(reply.outcome).toMatchObject({ kind: "failed", failure: { kind: "log" } });
+      const failure = reply.outcome.kind === "failed" ? reply.outcome.failure : null;
+      expect(failure?.line).toMatch(/^control exception: [^\n]+$/);
+    },
+  );
+
+  it.each([
+    ["fps 1", "type=2002&w=1&h=2&fps=1&angle=0&ssid=s&dn=d", { fps: 1 }],
+    ["fps 120", "type=2002&w=1&h=2&fps=120&angle=0&ssid=s&dn=d", { fps: 120 }],
+    ["battery 0", "type=2001&data=0", { battery: 0 }],
+    ["battery 101 (charging)", "type=2001&data=101", { battery: 101 }],
+  ])("the edges of each range are taken: %s", (_name, text, values) => {
+    const reply = parseTextReply(bytes(text));
+    expect(reply.values).toMatchObject(values);
+    expect(reply.outcome.kind).not.toBe("failed");
+  });
+
+  it("an optional number too long to be exact falls back as one that is no integer", () => {
+    const reply = parseTextReply(bytes(`${info}&firmware=${"7".repeat(30)}&protocol=2&dn=d`));
+    expect(reply.values).toMatchObject({ firmware: 0, protocol: 2 });
+  });
+
   it("a battery reply without data fails", () => {
     expect(parseTextReply(bytes("type=2001")).outcome).toMatchObject({ failure: { kind: "report" } });
     expect(parseTextReply(bytes("type=2001&data=1.5")).outcome).toMatchObject({ failure: { kind: "log" } });
@@ -132,6 +170,34 @@ describe("second-family JSON replies", () => {
     const parsed = parseJsonReply(json(reply));
     expect(parsed.values).toEqual(read);
     expect(parsed.outcome).toMatchObject({ kind: "failed", failure: { kind: "report" } });
+  });
+
+  it.each([
+    { name: "fps 0", reply: { ...txInfo, fps: 0 }, read: { ssid: "s" } },
+    { name: "fps 121", reply: { ...txInfo, fps: 121 }, read: { ssid: "s" } },
+    {
+      name: "battery 500",
+      reply: { ...txInfo, battery_charging: false, battery_percentage: 500 },
+      read: { ssid: "s", fps: 30 },
+    },
+  ])("$name is out of range: stops there and reports one line", ({ reply, read }) => {
+    const parsed = parseJsonReply(json(reply));
+    expect(parsed.values).toEqual(read);
+    expect(parsed.outcome).toMatchObject({
+      kind: "failed",
+      failure: { kind: "report", line: expect.stringMatching(/^device reply: [^\n]+$/) },
+    });
+  });
+
+  it("a firmware version too long to be exact is no integer", () => {
+    const text = JSON.stringify(txInfo).replace(
+      '"firmware_version":1',
+      `"firmware_version":${"9".repeat(30)}`,
+    );
+    const parsed = parseJsonReply(bytes(text));
+    expect(parsed.values).toMatchObject({ fps: 30, angle: 0 });
+    expect(parsed.values).not.toHaveProperty("firmware");
+    expect(parsed.outcome).toMatchObject({ failure: { kind: "report" } });
   });
 
   it("an integer must be written without fraction or exponent", () => {

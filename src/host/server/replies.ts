@@ -1,7 +1,9 @@
 /**
  * Control replies of both families, read into the state values they set. Values are read
  * in a fixed order and a failure stops the reading where it happens, so `values` holds
- * what was read before it: the link assigns those all the same.
+ * what was read before it: the link assigns those all the same. A number outside what it
+ * can mean (fps 0, a battery of 500) fails as a number that is no integer does: the rest of
+ * the state is built on it (recordings are stamped at `fps`).
  */
 import type { DeviceStateValues } from "../../common/device_state.js";
 
@@ -12,8 +14,11 @@ export type ReplyValues = Partial<
   >
 >;
 
-/** A parse error goes to the log as one line; a missing or mistyped value to the error report. */
-export type ReplyFailure = { kind: "log"; line: string } | { kind: "report"; error: Error };
+/**
+ * A parse error goes to the log; a missing or mistyped value to the error report. Either is
+ * one line: a device that sends garbage must not fill the disk with stack traces.
+ */
+export type ReplyFailure = { kind: "log" | "report"; line: string };
 
 export type ReplyOutcome =
   /** Not a reply at all: no common steps. */
@@ -45,6 +50,25 @@ class Stop {
 
 const decimal = /^[+-]?[0-9]+$/;
 
+/** Decimal with an optional sign, and small enough to be exact. */
+function integerOf(text: string): number | null {
+  const n = Number(text);
+  return decimal.test(text) && Number.isSafeInteger(n) ? n : null;
+}
+
+/** What the device's numbers can mean; anything else is a broken reply. */
+export const valueRanges = {
+  fps: { min: 1, max: 120 },
+  /** 0 to 100 a percentage, 101 charging. */
+  battery: { min: 0, max: 101 },
+} as const;
+
+/** The name of the first range the value is outside, or null. */
+function outOfRange(key: keyof typeof valueRanges, value: number): string | null {
+  const { min, max } = valueRanges[key];
+  return value >= min && value <= max ? null : `"${key}" is ${value}, outside ${min} to ${max}`;
+}
+
 function oneLine(text: string): string {
   return text.replace(/[\r\n]+/g, " ");
 }
@@ -59,34 +83,42 @@ export function parseTextReply(bytes: Uint8Array): Reply {
   const required = (key: string): string => {
     const value = query.get(key);
     if (value === null) {
-      throw new Stop({ kind: "report", error: new Error(`reply of type ${type} lacks the key "${key}"`) });
+      throw new Stop({ kind: "report", line: `device reply of type ${type} lacks the key "${key}"` });
     }
     return value;
   };
   const requiredInt = (key: string): number => {
     const value = required(key);
-    if (!decimal.test(value)) {
+    const n = integerOf(value);
+    if (n === null) {
       throw new Stop({
         kind: "log",
-        line: oneLine(`control exception: FormatException: "${key}" is not a decimal integer: ${value}`),
+        line: oneLine(
+          `control exception: FormatException: "${key}" is not a decimal integer: ${value.slice(0, 80)}`,
+        ),
       });
     }
-    return Number(value);
+    return n;
+  };
+  const inRange = (key: keyof typeof valueRanges, value: number): number => {
+    const problem = outOfRange(key, value);
+    if (problem !== null) throw new Stop({ kind: "log", line: `control exception: RangeError: ${problem}` });
+    return value;
   };
   const optionalInt = (key: string, fallback: number): number => {
     const value = query.get(key);
-    return value !== null && decimal.test(value) ? Number(value) : fallback;
+    return (value === null ? null : integerOf(value)) ?? fallback;
   };
 
   try {
     if (type === "2001") {
-      values.battery = requiredInt("data");
+      values.battery = inRange("battery", requiredInt("data"));
       return { values, outcome: { kind: "battery" } };
     }
     if (type === "2002") {
       requiredInt("w");
       requiredInt("h");
-      values.fps = requiredInt("fps");
+      values.fps = inRange("fps", requiredInt("fps"));
       values.angle = requiredInt("angle");
       values.ssid = required("ssid");
       values.firmware = optionalInt("firmware", 0);
@@ -118,7 +150,7 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
     };
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    return fail(values, `reply is not a JSON object: ${oneLine(text.slice(0, 80))}`);
+    return fail(values, `device reply is not a JSON object: ${oneLine(text.slice(0, 80))}`);
   }
   const reply = value as Record<string, unknown>;
   if (!("ssid" in reply)) return { values, outcome: { kind: "other" } };
@@ -126,11 +158,17 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
   const integers = integerMembers(text);
   const member = <T>(key: string, is: (v: unknown) => v is T, kind: string): T => {
     const v = reply[key];
-    if (!is(v)) throw new Stop({ kind: "report", error: new Error(`"${key}" of the reply is not ${kind}`) });
+    if (!is(v)) throw new Stop({ kind: "report", line: `"${key}" of the device reply is not ${kind}` });
     return v;
   };
   const int = (key: string): number =>
-    member(key, (v): v is number => typeof v === "number" && integers.has(key), "an integer");
+    member(key, (v): v is number => Number.isSafeInteger(v) && integers.has(key), "an integer");
+  const inRange = (key: keyof typeof valueRanges, name: string): number => {
+    const value = int(name);
+    const problem = outOfRange(key, value);
+    if (problem !== null) throw new Stop({ kind: "report", line: `device reply: ${problem}` });
+    return value;
+  };
   const str = (key: string): string => member(key, (v): v is string => typeof v === "string", "a string");
   const bool = (key: string): boolean =>
     member(key, (v): v is boolean => typeof v === "boolean", "a boolean");
@@ -139,8 +177,8 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
     values.ssid = str("ssid");
     int("width");
     int("height");
-    values.fps = int("fps");
-    values.battery = bool("battery_charging") ? 101 : int("battery_percentage");
+    values.fps = inRange("fps", "fps");
+    values.battery = bool("battery_charging") ? 101 : inRange("battery", "battery_percentage");
     values.angle = 0;
     values.firmware = int("firmware_version");
     values.deviceType = deviceTypeOf(str("device_type"));
@@ -152,8 +190,8 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
   }
 }
 
-function fail(values: ReplyValues, message: string): Reply {
-  return { values, outcome: { kind: "failed", failure: { kind: "report", error: new Error(message) } } };
+function fail(values: ReplyValues, line: string): Reply {
+  return { values, outcome: { kind: "failed", failure: { kind: "report", line } } };
 }
 
 /**

@@ -142,13 +142,25 @@ describe("first-family replies", () => {
     expect(infos).toEqual([true]);
   });
 
-  it("a missing key: values before it stay, the failure goes to the error report", () => {
+  it("a missing key: values before it stay, the failure goes to the error report as one line", () => {
     server._receiveControlData(bytes("type=2002&w=1&h=2&fps=12&ssid=abc&dn=dev"));
     expect(server.fps).toBe(12);
     expect(server.connected).toBe(false);
     expect(server._replied).toBe(false);
-    expect(reports).toHaveLength(1);
+    expect(reports).toEqual([expect.stringMatching(/^device reply of type 2002 lacks the key "angle"$/)]);
     expect(lines).toEqual([]);
+  });
+
+  it("an fps out of range is dropped as a broken reply: recordings keep the last good rate", () => {
+    server._receiveControlData(info()); // fps 25
+    server._lastReplyTime = 5;
+    for (const fps of [0, -25, 100000]) {
+      server._receiveControlData(bytes(`type=2002&w=1&h=2&fps=${fps}&angle=90&ssid=abc&dn=dev`));
+    }
+    expect(server.fps).toBe(25);
+    expect(server._lastReplyTime).toBe(5);
+    expect(lines).toHaveLength(3);
+    expect(lines.every((line) => line.startsWith("control exception: RangeError: "))).toBe(true);
   });
 
   it("another type keeps the connection alive; no type at all does not", () => {
@@ -196,13 +208,27 @@ describe("second-family replies", () => {
     expect(prefs.contains("company")).toBe(false);
   });
 
-  it("a missing percentage: ssid and fps set, reported, not taken in", () => {
+  it("a missing percentage: ssid and fps set, reported as one line, not taken in", () => {
     server._TX_receiveControlData(json({ ...txInfo, battery_charging: false }));
     expect(server.ssid).toBe("s");
     expect(server.fps).toBe(30);
     expect(server.connected).toBe(false);
     expect(server._lastReplyTime).toBe(0);
-    expect(reports).toHaveLength(1);
+    expect(reports).toEqual(['"battery_percentage" of the device reply is not an integer']);
+  });
+
+  it("a frame whose angle is no number is dropped; the next good one is published", () => {
+    const jpeg = Uint8Array.of(0xff, 0xd8, 1, 2, 0xff, 0xd9);
+    const frame = (id: number, angle: number) => {
+      const head = new Uint8Array(24);
+      head.set([id, 0, 1]);
+      new DataView(head.buffer).setFloat32(3, angle);
+      return Uint8Array.of(...head, ...jpeg);
+    };
+    for (const angle of [NaN, Infinity, -Infinity]) server._TX_receiveVideoData(frame(1, angle));
+    expect([server.data, server.dataId]).toEqual([null, -1]);
+    server._TX_receiveVideoData(frame(2, 12.5));
+    expect([server.dataId, server.dataAngle]).toEqual([2, 12.5]);
   });
 
   it("not JSON: one exception line; an object without ssid only keeps the connection alive", () => {
@@ -220,6 +246,31 @@ describe("second-family replies", () => {
     expect(server.isTX).toBe(false);
     server._TX_receiveControlData(json(txInfo));
     expect(server.isTX).toBe(true);
+  });
+});
+
+describe("battery reported", () => {
+  it("first family: not with the information reply, with the battery reply, and not again after a loss", () => {
+    server._timer();
+    server._receiveControlData(info());
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 0, batteryReported: false });
+    server._receiveControlData(bytes("type=2001&data=x"));
+    expect(server.batteryReported).toBe(false);
+    server._receiveControlData(bytes("type=2001&data=80"));
+    expect(server.snapshot()).toMatchObject({ battery: 80, batteryReported: true });
+
+    clock.advance(2100);
+    expect(server.snapshot()).toMatchObject({ connected: false, battery: 80, batteryReported: false });
+    // Connected again: the old level stays, but it is not this connection's reading.
+    server._receiveControlData(info());
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 80, batteryReported: false });
+    server._receiveControlData(bytes("type=2001&data=79"));
+    expect(server.batteryReported).toBe(true);
+  });
+
+  it("second family: the information reply carries the level", () => {
+    server._TX_receiveControlData(json({ ...txInfo, battery_charging: false, battery_percentage: 42 }));
+    expect(server.snapshot()).toMatchObject({ connected: true, battery: 42, batteryReported: true });
   });
 });
 

@@ -3,7 +3,7 @@
  * state every screen reads. One instance lives for the whole run of the host; tests make
  * fresh ones with their own clock and loopback addresses.
  */
-import type { DeviceStateSnapshot, DeviceStateValues } from "../../common/device_state.js";
+import type { ApiDeviceState, DeviceStateSnapshot, DeviceStateValues } from "../../common/device_state.js";
 import type { Preferences } from "../prefs.js";
 import { UdpChannel, type ChannelOptions } from "./channel.js";
 import { systemClock, type Clock, type TimerHandle } from "./clock.js";
@@ -22,6 +22,7 @@ import {
 } from "./commands.js";
 import { Broadcast, type EventSource } from "./events.js";
 import type { Frame } from "./frame.js";
+import { LinkHealth } from "./link_health.js";
 import { decodeBase64, encodeBase64, isLogoChunk, LogoAssembler } from "./logo.js";
 import { Relay, relayUrl, type MjpegRelay } from "./relay.js";
 import { parseJsonReply, parseTextReply, type Reply } from "./replies.js";
@@ -61,6 +62,7 @@ export class Server implements DeviceStateValues {
   videoConnected = false;
   isTX = false;
   battery = 0;
+  batteryReported = false;
   fps = 20;
   angle = 0;
   firmware = 0;
@@ -100,6 +102,8 @@ export class Server implements DeviceStateValues {
   private readonly second = new SecondFamilyAssembler();
   private readonly logo = new LogoAssembler();
   private readonly relay: Relay;
+  /** Counts for the link's figures; it only watches. */
+  readonly health: LinkHealth;
 
   private readonly prefs: Preferences;
   private readonly clock: Clock;
@@ -122,6 +126,7 @@ export class Server implements DeviceStateValues {
     this._framePublished = new Broadcast(this.reportError);
     this._stateChanged = new Broadcast(this.reportError);
     this.relay = new Relay(this, this.clock);
+    this.health = new LinkHealth(this.clock);
     this.lastSnapshot = this.snapshot();
 
     const channel = (
@@ -170,7 +175,7 @@ export class Server implements DeviceStateValues {
   get framePublished(): EventSource<void> {
     return this._framePublished;
   }
-  /** Fires when some value of `snapshot()` changed, at most once per turn of the event loop. */
+  /** Fires when some value of `snapshot()` changed, at most once per turn of the event loop (not per frame). */
   get stateChanged(): EventSource<void> {
     return this._stateChanged;
   }
@@ -201,12 +206,14 @@ export class Server implements DeviceStateValues {
     this._mjpegServer = null;
   }
 
+  /** The state as every window is sent it. */
   snapshot(): DeviceStateSnapshot {
     return {
       connected: this.connected,
       videoConnected: this.videoConnected,
       isTX: this.isTX,
       battery: this.battery,
+      batteryReported: this.batteryReported,
       fps: this.fps,
       angle: this.angle,
       firmware: this.firmware,
@@ -215,10 +222,17 @@ export class Server implements DeviceStateValues {
       ssid: this.ssid,
       deviceName: this.deviceName,
       company: this.company,
-      dataId: this.dataId,
-      dataAngle: this.dataAngle,
       hasLogo: this.logoImage !== null,
       logoRevision: this.logoRevision,
+    };
+  }
+
+  /** The snapshot with the newest frame's values, for scripts. */
+  apiState(): ApiDeviceState {
+    return {
+      ...this.snapshot(),
+      dataId: this.dataId,
+      dataAngle: this.dataAngle,
       dataLength: this.data?.length ?? 0,
     };
   }
@@ -357,6 +371,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -364,6 +379,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram("second", bytes);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -372,11 +388,13 @@ export class Server implements DeviceStateValues {
   /** Applies what a reply read; false when it is not taken in (ignored or failed). */
   private takeValues(reply: Reply): boolean {
     Object.assign(this, reply.values);
+    // A first-family information reply carries no level; only its battery reply does.
+    if (reply.values.battery !== undefined) this.batteryReported = true;
     const { outcome } = reply;
     if (outcome.kind === "ignored") return false;
     if (outcome.kind === "failed") {
       if (outcome.failure.kind === "log") this.log(outcome.failure.line);
-      else this.reportError(outcome.failure.error);
+      else this.reportError(outcome.failure.line);
       this.changed();
       return false;
     }
@@ -387,6 +405,7 @@ export class Server implements DeviceStateValues {
   private replied(): void {
     this._replied = true;
     this._lastReplyTime = this.now();
+    this.health.replied();
     this._infoUpdate.emit(true);
     this.changed();
   }
@@ -401,18 +420,25 @@ export class Server implements DeviceStateValues {
     }
     if (now - this._lastReplyTime > replyHold) {
       this.connected = false;
+      // The next connection may be another device, or this one after a charge.
+      this.batteryReported = false;
       this._infoUpdate.emit(true);
     }
     this.changed();
   }
 
-  /** `dataAngle`, `data`, `dataId`, in this order, in one step. */
+  /**
+   * `dataAngle`, `data`, `dataId`, in this order, in one step. A frame whose angle is no
+   * number (a second-family float can be NaN) is dropped as a broken one is: no picture
+   * can be turned by it.
+   */
   private publish(frame: Frame): void {
+    if (!Number.isFinite(frame.angle)) return;
     this.dataAngle = frame.angle;
     this.data = frame.bytes;
     this.dataId = frame.id;
+    this.health.framePublished();
     this._framePublished.emit();
-    this.changed();
   }
 
   /** Told once: video sockets are bound again and again, and the limit stays. */

@@ -20,6 +20,8 @@
  * - `options.viewport` (default 390×844), `options.locale` (default "en-US") and
  *   `options.userAgent` set the page.
  * - `openPage()` opens one more page on the host (same browser context).
+ * - Every page's device state, as the app received it, is tapped for `waitForAppState`
+ *   (./app_state.ts): steps that act on the device state wait for it there.
  * - `app.dirs` gives {mediaDir, cacheDir, prefsFile} of the temp data folder.
  * - Chromium: CHROMIUM_PATH, else `chromium` on PATH. Only processes started here are
  *   ended, each by its own pid.
@@ -38,6 +40,7 @@ import { ensureAppBuild } from "../../../tools/ensure_build.js";
 
 export { chromiumPath, launchChromium } from "../../../tools/chromium.js";
 import { allocateLoopback } from "../../support/loopback.js";
+import { tapAppState } from "./app_state.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -49,6 +52,8 @@ export interface AppOptions {
   locale?: string;
   /** The browser's user agent, e.g. a phone's, for what the app shows per platform. */
   userAgent?: string;
+  /** The host's `--ffmpeg`. */
+  ffmpeg?: string;
 }
 
 export interface AppSession {
@@ -173,6 +178,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       "--data-dir",
       dataDir,
       "--no-open",
+      ...(options.ffmpeg ? ["--ffmpeg", options.ffmpeg] : []),
     ];
     let host: HostProcess | null = await spawnHost([...baseArgs, "--port", "0"]);
     const url = host.url;
@@ -193,6 +199,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       (target) => target.hostname !== "127.0.0.1",
       (route) => route.abort("blockedbyclient"),
     );
+    await tapAppState(context);
     // Fail with Playwright's own message (what it waited for) well before the test's limit.
     context.setDefaultTimeout(10_000);
     const openPage = async () => {

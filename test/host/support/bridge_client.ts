@@ -18,10 +18,16 @@ export interface TestClient {
 
 let nextId = 1;
 
-export function connectClient(url: string, headers: { origin?: string; host?: string }): Promise<TestClient> {
+export function connectClient(
+  url: string,
+  headers: { origin?: string; host?: string },
+  /** autoPong false: a client that never answers the host's pings. */
+  options: { autoPong?: boolean } = {},
+): Promise<TestClient> {
   const socket = new WebSocket(url, {
     headers: { ...(headers.host ? { host: headers.host } : {}) },
     origin: headers.origin,
+    ...options,
   });
   const messages: HostMessage[] = [];
   const frames: Buffer[] = [];

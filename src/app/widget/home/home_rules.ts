@@ -1,4 +1,7 @@
 /** The home screen's decisions, apart from its view. */
+import type { DeviceStateSnapshot } from "../../../common/device_state.js";
+
+export type BatteryState = Pick<DeviceStateSnapshot, "connected" | "battery" | "batteryReported">;
 
 export type BatteryIcon =
   | "assets/icon/battery0.webp"
@@ -9,14 +12,25 @@ export type BatteryIcon =
   | "assets/icon/battery5.webp"
   | "assets/icon/battery_recharge.webp";
 
-export function batteryIcon(connected: boolean, level: number): BatteryIcon {
-  if (!connected) return "assets/icon/battery0.webp";
+/** The empty outline while no level of this connection is known: 0 is a level, not "unknown". */
+export function batteryIcon({ connected, battery: level, batteryReported }: BatteryState): BatteryIcon {
+  if (!connected || !batteryReported) return "assets/icon/battery0.webp";
   if (level > 100) return "assets/icon/battery_recharge.webp";
   if (level >= 80) return "assets/icon/battery5.webp";
   if (level >= 60) return "assets/icon/battery4.webp";
   if (level >= 40) return "assets/icon/battery3.webp";
   if (level >= 20) return "assets/icon/battery2.webp";
   return "assets/icon/battery1.webp";
+}
+
+/** What the battery tile says beside its icon: the percentage, that it charges, or nothing known. */
+export type BatteryReading = { kind: "level"; percent: number } | { kind: "charging" } | { kind: "unknown" };
+
+export function batteryReading({ connected, battery: level, batteryReported }: BatteryState): BatteryReading {
+  if (!connected || !batteryReported) return { kind: "unknown" };
+  // Above 100 is no percentage: the device only says that it charges.
+  if (level > 100) return { kind: "charging" };
+  return { kind: "level", percent: Math.max(0, level) };
 }
 
 /** 10 and below is low; a charging device (above 100) never is. */

@@ -5,54 +5,51 @@
  */
 import { IonAlert, IonCheckbox, IonIcon, IonRippleEffect } from "@ionic/react";
 import { image, videocam } from "ionicons/icons";
-import { useState } from "react";
 import type { MediaType } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
-import { useDismiss } from "../../utils/use_dismiss.js";
+import { canShare, deleteQuestion } from "./photo_rules.js";
 
 export interface BottomBarProps {
   type: MediaType;
   isEditing: boolean;
   allChecked: boolean;
   checkedCount: number;
+  /** "Share" where the browser hands files to a share sheet, else "Download". */
+  shareLabel: string;
+  confirmation: { open: boolean; count: number };
   onTabChanged: (type: MediaType) => void;
   onAllChanged: () => void;
   onShare: () => void;
+  /** Delete was tapped: the confirmation is to open. */
+  onDeleteTapped: () => void;
+  /** The confirmation closed without a delete. */
+  onDeleteDismissed: () => void;
+  /** Confirmed. */
   onDelete: () => void;
-}
-
-/** Share is offered for photos, and for exactly one video. */
-export function canShare(type: MediaType, checkedCount: number): boolean {
-  return type === "image" || checkedCount === 1;
 }
 
 export function BottomBar(props: BottomBarProps) {
   const l = useLocalizations();
-  // One dialog for the screen's life: the toolkit moves a shown dialog out of this tree.
-  // The count asked about, kept while the dialog closes after the list has changed.
-  const [confirming, setConfirming] = useState<{ open: boolean; count: number }>({ open: false, count: 0 });
-  // The toolkit's own backdrop ends at the app column; a click in a wide window's margin
-  // dismisses it too.
-  useDismiss(confirming.open ? () => setConfirming((was) => ({ ...was, open: false })) : undefined);
   return (
     <>
       {props.isEditing ? (
-        <SelectionBar
-          {...props}
-          onDeleteTapped={() => setConfirming({ open: true, count: props.checkedCount })}
-        />
+        <SelectionBar {...props} />
       ) : (
         <Tabs type={props.type} onTabChanged={props.onTabChanged} />
       )}
+      {/* One dialog for the screen's life: the toolkit moves a shown dialog out of this tree.
+          It holds the keyboard while open: Tab stays in it, Escape and a tap beside it cancel. */}
       <IonAlert
-        isOpen={confirming.open}
+        isOpen={props.confirmation.open}
         cssClass="delete-confirmation"
-        message={l.deleteHint.replaceAll("%s", String(confirming.count))}
+        message={deleteQuestion(l, props.confirmation.count)}
         buttons={[
           { text: l.cancel, role: "cancel" },
           { text: l.delete, role: "destructive", handler: () => props.onDelete() },
         ]}
-        onDidDismiss={() => setConfirming((was) => ({ ...was, open: false }))}
+        onDidDismiss={(e) => {
+          if (e.detail.role !== "destructive") props.onDeleteDismissed();
+        }}
       />
     </>
   );
@@ -89,10 +86,11 @@ function SelectionBar({
   type,
   allChecked,
   checkedCount,
+  shareLabel,
   onAllChanged,
   onShare,
   onDeleteTapped,
-}: BottomBarProps & { onDeleteTapped: () => void }) {
+}: BottomBarProps) {
   const l = useLocalizations();
   return (
     <div className="selection-bar" data-testid="selection-bar">
@@ -105,13 +103,13 @@ function SelectionBar({
         />
         <span className="selection-all-caption">{l.all}</span>
       </label>
-      <div className="selection-count" data-testid="selection-count">
+      <div className="selection-count" data-testid="selection-count" aria-live="polite">
         {checkedCount !== 0 ? String(checkedCount) : l.selectItems}
       </div>
       {checkedCount !== 0 && (
         <div className="selection-actions">
           {canShare(type, checkedCount) && (
-            <SelectionAction label={l.share} testId="share" onClick={onShare} />
+            <SelectionAction label={shareLabel} testId="share" onClick={onShare} />
           )}
           <SelectionAction label={l.delete} testId="delete" onClick={onDeleteTapped} />
         </div>

@@ -1,39 +1,65 @@
 /**
  * One tile of the media grid: the entry's picture covering the cell, and in edit mode a check
  * box at the top-left. The check box takes no input of its own: a tap on it is a tap on the
- * tile.
+ * tile. By keyboard the tile takes focus, and Enter or Space is a tap.
  */
 import { IonCheckbox } from "@ionic/react";
-import { memo, useRef } from "react";
-import type { Photo } from "../../../common/media.js";
+import { memo, useRef, type KeyboardEvent } from "react";
+import { previewUrl, thumbnailUrl, type Photo } from "../../../common/media.js";
+import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
 
+/** Where a tile's picture is served: the host's small preview of a photo, or a video's first-frame picture. */
+export function tilePicture(photo: Photo): string {
+  return photo.type === "image" ? previewUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
+}
+
 export interface ItemProps {
   photo: Photo;
-  /** Where the tile's picture is served. */
-  pictureUrl: string;
   isEditing: boolean;
   onTap: (photo: Photo) => void;
   onLongPress: (photo: Photo) => void;
 }
 
-export const Item = memo(function Item({ photo, pictureUrl, isEditing, onTap, onLongPress }: ItemProps) {
+export const Item = memo(function Item({ photo, isEditing, onTap, onLongPress }: ItemProps) {
+  const l = useLocalizations();
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearView(ref);
   const press = usePress({ onTap: () => onTap(photo), onLongPress: () => onLongPress(photo) });
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    if (!e.repeat) onTap(photo);
+  };
   return (
     <div
       ref={ref}
       className="media-tile"
       role="button"
+      tabIndex={0}
+      aria-label={`${photo.type === "image" ? l.image : l.video}, ${takenAt(photo.changedTime)}`}
       aria-pressed={isEditing ? photo.checked : undefined}
       data-testid="media-tile"
       data-path={photo.path}
+      onKeyDown={onKeyDown}
       {...press}
     >
-      {near && <img src={pictureUrl} alt="" loading="lazy" decoding="async" draggable={false} />}
+      {near && <img src={tilePicture(photo)} alt="" loading="lazy" decoding="async" draggable={false} />}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>
   );
 });
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The file's time in the page's language, for the tile's name. */
+function takenAt(time: number): string {
+  const language = document.documentElement.lang;
+  let format = timeFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(language || undefined, { dateStyle: "medium", timeStyle: "short" });
+    timeFormats.set(language, format);
+  }
+  return format.format(time);
+}

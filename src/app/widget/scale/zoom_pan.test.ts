@@ -1,40 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { FrameClock } from "./animation.js";
+import { ManualFrameClock } from "../../../../test/support/manual_frame_clock.js";
 import { ZoomPan, type Point } from "./zoom_pan.js";
-
-/** Frames every 16 ms, run by hand. */
-class ManualClock implements FrameClock {
-  time = 0;
-  private callbacks: ((time: number) => void)[] = [];
-
-  now(): number {
-    return this.time;
-  }
-
-  requestFrame(callback: (time: number) => void): () => void {
-    this.callbacks.push(callback);
-    return () => (this.callbacks = this.callbacks.filter((c) => c !== callback));
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    while (this.time < end) {
-      this.time = Math.min(end, this.time + 16);
-      const due = this.callbacks;
-      this.callbacks = [];
-      for (const callback of due) callback(this.time);
-    }
-  }
-
-  get pending(): number {
-    return this.callbacks.length;
-  }
-}
 
 const screen = { width: 400, height: 800 };
 
 function surface() {
-  const clock = new ManualClock();
+  const clock = new ManualFrameClock();
   const zoomedCalls: boolean[] = [];
   const slides: [boolean, boolean][] = [];
   const zp = new ZoomPan({
@@ -285,5 +256,33 @@ describe("gesture end", () => {
     clock.advance(300);
     expect(zp.translation).toEqual(held);
     expect(held.x).toBeLessThan(-200);
+  });
+});
+
+describe("zoom by a factor (wheel and keys)", () => {
+  it("keeps the content point under the given point, and the centre when none is given", () => {
+    const { zp, zoomedCalls } = surface();
+    zp.zoomBy(2, { x: 100, y: 200 });
+    expect([zp.scale, zp.translation]).toEqual([2, { x: -100, y: -200 }]);
+    zp.zoomBy(1.5);
+    // The screen's centre (200, 400) showed content (150, 300); it still does at 3x.
+    expect(zp.scale).toBe(3);
+    expect(zp.translation).toEqual({ x: 200 - 150 * 3, y: 400 - 300 * 3 });
+    expect(zoomedCalls).toEqual([true, true]);
+  });
+
+  it("stops at 6x, and at 1x with the content centred", () => {
+    const { zp, zoomedCalls } = surface();
+    zp.zoomBy(100, { x: 0, y: 0 });
+    expect(zp.scale).toBe(6);
+    zp.zoomBy(0.001, { x: 300, y: 300 });
+    expect([zp.scale, zp.translation, zoomedCalls.at(-1)]).toEqual([1, { x: 0, y: 0 }, false]);
+  });
+
+  it("then pinches on from the new zoom without a jump", () => {
+    const { zp } = surface();
+    zp.zoomBy(2, { x: 200, y: 400 });
+    pinch(zp, { x: 200, y: 400 }, 1.5);
+    expect(zp.scale).toBeCloseTo(3, 10);
   });
 });

@@ -36,6 +36,8 @@ export interface ScaleListener {
   onPointerCancel?: (e: PointerSample) => void;
   onDoubleTap?: () => void;
   onScaleEnd?: (e: DragEnd) => void;
+  /** Wheel and keys: zoom by a factor about a point (the screen's centre when none). */
+  onZoom?: (factor: number, about?: Point) => void;
 }
 
 export interface ZoomPanOptions {
@@ -110,6 +112,7 @@ export class ZoomPan {
     listener.onPointerCancel = () => this.onPointerCancel();
     listener.onDoubleTap = () => this.onDoubleTap();
     listener.onScaleEnd = (e) => this.onDragEnd(e);
+    listener.onZoom = (factor, about) => this.zoomBy(factor, about);
   }
 
   /** At every draw: the screen and content sizes; the translation is clamped again (rotation). */
@@ -282,6 +285,15 @@ export class ZoomPan {
       const f = sub(p, times(d, t));
       this.moveAbout(f, f);
     });
+  }
+
+  /** Zooms at once by `factor` within the zoom range, keeping the content point under `about` there. */
+  zoomBy(factor: number, about: Point = { x: this.size.width / 2, y: this.size.height / 2 }): void {
+    this.stopFling();
+    this.stopZoom();
+    this.scale = clamp(this.scale * factor, this.minScale, this.maxScale);
+    this.baseScale = this.scale;
+    this.moveAbout(about, about);
   }
 
   /** The surface is going away: nothing may run on. */

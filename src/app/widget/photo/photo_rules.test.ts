@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizations } from "../../app_localizations/app_localizations.js";
+import { setChosenCode } from "../../app_localizations/chosen_code.js";
+import { canShare, deleteQuestion, gridColumns } from "./photo_rules.js";
+
+afterEach(() => setChosenCode(""));
+
+describe("grid columns", () => {
+  it.each([
+    ["phone upright", 390, 844, 3],
+    ["phone across", 844, 390, 5],
+    ["large phone across", 932, 430, 5],
+    ["square window", 600, 600, 3],
+    ["tablet upright", 820, 1180, 4],
+    ["desktop window", 1280, 800, 6],
+    ["full HD window", 1920, 1080, 8],
+  ])("%s (%d × %d): %d", (_, width, height, columns) => {
+    expect(gridColumns(width, height)).toBe(columns);
+  });
+});
+
+describe("selection bar", () => {
+  it.each([
+    ["image", 5, true],
+    ["video", 1, true],
+    ["video", 2, false],
+  ] as const)("share on the %s tab with %d checked: %s", (type, count, offered) => {
+    expect(canShare(type, count)).toBe(offered);
+  });
+
+  it.each([
+    ["en", 1, "Delete 1 item?"],
+    ["en", 3, "Delete 3 items?"],
+    ["de", 1, "1 Element löschen?"],
+    ["de", 2, "2 Elemente löschen?"],
+    ["fr", 1, "Supprimer 1 élément ?"],
+    ["es", 1, "¿Eliminar 1 elemento?"],
+    ["it", 4, "Eliminare 4 elementi?"],
+    ["jaJP", 1, "1件の項目を削除しますか？"],
+    ["zhCN", 1, "确定删除1项吗？"],
+  ])("asks in %s about %d", (code, count, text) => {
+    setChosenCode(code);
+    expect(deleteQuestion(new AppLocalizations("en"), count)).toBe(text);
+  });
+});

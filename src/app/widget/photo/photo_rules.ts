@@ -1,0 +1,25 @@
+/** The media list's pure decisions: the grid's columns, what may be shared, the delete question. */
+import type { MediaType } from "../../../common/media.js";
+import type { AppLocalizations } from "../../app_localizations/index.js";
+
+/** Tiles are at most this wide: a wide window gets more columns rather than huge tiles. */
+export const widestTile = 240;
+
+/** Five columns when the screen is wider than high, else three; more where those would be wider than `widestTile`. */
+export function gridColumns(width: number, height: number): number {
+  const least = width > height ? 5 : 3;
+  return Math.max(least, Math.ceil(width / widestTile));
+}
+
+/** Share is offered for photos, and for exactly one video. */
+export function canShare(type: MediaType, checkedCount: number): boolean {
+  return type === "image" || checkedCount === 1;
+}
+
+/** "Delete 3 items?", and the singular where the language has one. */
+export function deleteQuestion(
+  l: Pick<AppLocalizations, "deleteHint" | "deleteHintOne">,
+  count: number,
+): string {
+  return (count === 1 ? l.deleteHintOne : l.deleteHint).replaceAll("%s", String(count));
+}
