@@ -18,6 +18,7 @@ import { resizeNearest } from "../src/host/capture/photo_geometry.js";
 import { encodePhotoPng, photoPngLevel } from "../src/host/capture/save_image.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
+import { tapAppState } from "../test/e2e/support/app_state.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
       (target) => target.hostname !== "127.0.0.1",
       (route) => route.abort("blockedbyclient"),
     );
+    await tapAppState(context);
     const page = await context.newPage();
     await page.goto(host.url);
     const client = await camera.connect();
