@@ -22,14 +22,20 @@ export interface BridgeRequests {
   "prefs.remove": { params: { key: PreferenceKey }; result: null };
   /** Opens the computer's own network settings; false when none could be opened. */
   "system.openNetworkSettings": { params: Record<string, never>; result: boolean };
+  /** Shows the media folder in the computer's file manager; false when none could be opened. */
+  "system.openMediaFolder": { params: Record<string, never>; result: boolean };
+  /** The live view drew this many frames since its last report, for the link's figures. */
+  "video.drawn": { params: { frames: number }; result: null };
   /** Start or stop receiving each newly published frame as a binary message. */
   "video.subscribe": { params: { on: boolean }; result: null };
   /** The entries of one tab of the media list, newest first. */
   "media.list": { params: { type: MediaType }; result: Photo[] };
   /** Deletes media entries of the tab's kind (a video with its thumbnail); other paths are skipped. */
   "media.delete": { params: { type: MediaType; paths: string[] }; result: DeleteResult };
-  /** The picture standing for the newest media file (a video's thumbnail), or "" when there is none. */
-  "media.lastImage": { params: Record<string, never>; result: string };
+  /** The picture standing for the newest media file (a video's thumbnail), and where it is served. */
+  "media.lastImage": { params: Record<string, never>; result: LastImage };
+  /** Where photos and videos are kept on this computer. */
+  "media.folder": { params: Record<string, never>; result: string };
   /** Takes a photo of the newest frame; replies once it is stored or skipped. */
   "capture.take": { params: Record<string, never>; result: CaptureReply };
   /** Records a video; replies only when the recording has ended, with what became of it. */
@@ -37,6 +43,13 @@ export interface BridgeRequests {
   /** Asks the running recording to finish its file; replies at once. */
   "recording.stop": { params: Record<string, never>; result: null };
   "recording.state": { params: Record<string, never>; result: RecordingState };
+}
+
+/** The newest media file's picture: "" for both when the folder holds none. */
+export interface LastImage {
+  path: string;
+  /** A photo under /media/, a video's thumbnail under /thumbnails/. */
+  url: string;
 }
 
 /** Where the time of a stored photo went, in ms. */

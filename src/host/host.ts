@@ -10,6 +10,7 @@ import type { PlatformDirs } from "./platform_dirs.js";
 import { Preferences } from "./prefs.js";
 import { Server } from "./server/index.js";
 import { deviceRequests } from "./bridge/device_requests.js";
+import { healthRequests } from "./bridge/health_requests.js";
 import type { RequestHandlers } from "./bridge/dispatch.js";
 import { prefsRequests } from "./bridge/prefs_requests.js";
 import { systemRequests } from "./bridge/system_requests.js";
@@ -23,6 +24,7 @@ import { mediaRequests } from "./media/media_requests.js";
 import { PathUtils } from "./utils/path_utils.js";
 import { staticRoute } from "./http/static_files.js";
 import { openNetworkSettings } from "./system/network_settings.js";
+import { openFolder } from "./system/open_folder.js";
 import { cameraServices } from "./camera/camera_services.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -35,6 +37,8 @@ export interface HostOptions {
   /** Served at /assets/; the repository's assets folder by default. */
   assetsDir?: string;
   openNetworkSettings?: () => Promise<boolean>;
+  /** Shows a folder in the file manager; tests pass their own so that no window opens. */
+  openFolder?: (dir: string) => Promise<boolean>;
   reportError?: (e: unknown) => void;
 }
 
@@ -81,8 +85,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const handlers: RequestHandlers = {
     ...deviceRequests(server),
     ...prefsRequests(prefs),
-    ...systemRequests(options.openNetworkSettings ?? (() => openNetworkSettings())),
+    ...systemRequests({
+      openNetworkSettings: options.openNetworkSettings ?? (() => openNetworkSettings()),
+      openMediaFolder: () => (options.openFolder ?? openFolder)(paths.getPhotoDirectory()),
+    }),
     ...videoRequests,
+    ...healthRequests(server.health),
     ...mediaRequests(paths),
     ...camera.handlers,
   };

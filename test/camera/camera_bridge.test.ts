@@ -60,7 +60,10 @@ describe("capture and recording requests", () => {
     expect([meta.format, meta.width, meta.height, meta.channels]).toEqual(["png", 1280, 1280, 4]);
     for (const ms of Object.values(reply.timings)) expect(ms).toBeGreaterThanOrEqual(0);
     await waitFor("mediaChanged in the other window", () => mediaChanges(other) === 1);
-    await expect(client.request("media.lastImage").then((r) => r.ok && r.result)).resolves.toBe(reply.path);
+    await expect(client.request("media.lastImage").then((r) => r.ok && r.result)).resolves.toEqual({
+      path: reply.path,
+      url: `/media/${path.basename(reply.path)}`,
+    });
   });
 
   it("records into a folder with a blank until stopped: every relayed frame at the device's rate", async () => {

@@ -32,10 +32,20 @@ describe("camera screen", () => {
     for (let step = 0; step < 6; step++) {
       await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
       texts.push((await camera.guideText.textContent()) ?? "");
-      // The dimmed layer takes the tap: the shutter below it is not reached.
+      // The dimmed layer takes the tap: the shutter below it is not reached, nor the back arrow.
       if (step === 2) {
         await camera.guide.click({ position: { x: 200, y: 420 } });
-        await app.page.keyboard.press(" ");
+        await camera.guide.click({ position: { x: 38, y: 53 } });
+        await app.page.keyboard.press("r");
+        expect(await camera.recordingTime.count()).toBe(0);
+        // The keyboard stays on "Next step": Tab never reaches record or back below.
+        for (let i = 0; i < 3; i++) {
+          await app.page.keyboard.press("Tab");
+          expect(await camera.focusedClass()).toBe("guide-next-step");
+        }
+        await app.page.keyboard.press("Shift+Tab");
+        expect(await camera.focusedClass()).toBe("guide-next-step");
+        expect(await camera.picture.count()).toBe(1);
       }
       await camera.nextStep.click();
     }
@@ -94,6 +104,11 @@ describe("camera screen", () => {
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
     const [first] = await mediaFiles(app);
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${first}`);
+    // The flash, and the notice with the way to the folder.
+    expect(await app.page.locator(".shutter-flash").count()).toBe(1);
+    const saved = camera.notice.filter({ hasText: "Saved" });
+    await saved.waitFor();
+    await saved.getByRole("button", { name: "Show folder" }).waitFor();
     await expect
       .poll(() =>
         camera.mediaPicture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
@@ -108,6 +123,8 @@ describe("camera screen", () => {
 
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
+    const missing: string[] = [];
+    app.page.on("response", (r) => r.status() === 404 && missing.push(new URL(r.url()).pathname));
     const camera = await CameraScreen.open(app.page);
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
@@ -125,6 +142,11 @@ describe("camera screen", () => {
     await expect
       .poll(() => camera.mediaPicture.getAttribute("src"), waitLong)
       .toBe(`/thumbnails/${video!.replace(".mp4", ".png")}`);
+    await expect
+      .poll(() => camera.mediaPicture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(1280);
+    // Asked where it is served, not first as a photo of the media folder.
+    expect(missing).toEqual([]);
   });
 
   it("says so when the disk is full and a recording cannot be saved, and keeps no file", async () => {
@@ -149,15 +171,34 @@ describe("camera screen", () => {
     }
   });
 
-  it("closes itself when the video stays away for good, back to the home screen", async () => {
+  it("says so at once when the video stops, with shutter and record unavailable, then closes and home says why", async () => {
     app = await startApp({ prefs: toured });
-    await CameraScreen.open(app.page);
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => camera.link.getAttribute("data-link"), waitLong).toBe("live");
+    await expect
+      .poll(async () => Number(/^(\d+) fps$/.exec((await camera.link.textContent()) ?? "")?.[1]))
+      .toBeGreaterThan(0);
     const silentAt = Date.now();
     app.device.silence(60_000);
+    await expect.poll(() => camera.link.getAttribute("data-link")).toBe("reconnecting");
+    expect(await camera.link.textContent()).toBe("Reconnecting…");
+    // Before the host itself counts the video as gone (2 s without a datagram).
+    const hostState = await fetch(new URL("/api/state", app.url)).then(
+      (r) => r.json() as Promise<{ videoConnected: boolean }>,
+    );
+    expect(hostState.videoConnected).toBe(true);
+    expect(await camera.control("Photograph").isDisabled()).toBe(true);
+    expect(await camera.control("record").isDisabled()).toBe(true);
+    await app.page.keyboard.press(" ");
+    await app.page.keyboard.press("r");
+    expect(await camera.control("Stop recording").count()).toBe(0);
     // 20 re-sends of open-camera, 500 ms apart, then the 21st tick closes.
     await app.page.getByTestId("live-picture").waitFor({ state: "detached", timeout: 20_000 });
     expect(Date.now() - silentAt).toBeGreaterThan(10_000);
-    await new HomeScreen(app.page).start.waitFor({ state: "visible" });
+    const home = new HomeScreen(app.page);
+    await home.start.waitFor({ state: "visible" });
+    await home.alert.filter({ hasText: "no picture came from the device for 10 seconds" }).waitFor();
+    expect(await mediaFiles(app)).toEqual([]);
   }, 40_000);
 
   it("closes itself when the battery drops to 10, and home shows its low-battery alert", async () => {
@@ -261,6 +302,10 @@ describe("camera screen", () => {
     await surface.click({ position: { x: 195, y: 300 } });
     await app.page.keyboard.press(" ");
     expect(await camera.menu.count()).toBe(0);
+    // Space on the focused lock neither unlocks nor takes a photo.
+    await camera.control("Unlock screen").focus();
+    await app.page.keyboard.press(" ");
+    expect(await camera.control("Unlock screen").getAttribute("aria-pressed")).toBe("true");
     await camera.control("Unlock screen").click();
     await camera.menu.waitFor();
     expect(await mediaFiles(app)).toEqual([]);
@@ -304,4 +349,42 @@ describe("camera screen", () => {
     const ys = column.map((b) => b.y);
     expect([...ys].sort((a, b) => a - b)).toEqual(ys);
   });
+
+  it("fills a desktop window: the circle from its height, the controls at its right edge", async () => {
+    app = await startApp({ prefs: toured, viewport: { width: 1280, height: 800 } });
+    const camera = await CameraScreen.open(app.page);
+    const display = (await app.page.locator("ion-app").boundingBox())!;
+    expect([display.x, display.width, display.height]).toEqual([0, 1280, 800]);
+    await expect
+      .poll(() => camera.picture.evaluate((el) => el.getBoundingClientRect().height))
+      .toBeCloseTo(785, 1);
+    await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
+    await expect
+      .poll(async () => {
+        const shutter = (await camera.control("Photograph").boundingBox())!;
+        return [shutter.x + shutter.width / 2, shutter.y + shutter.height / 2];
+      })
+      .toEqual([1280 - 30 - 35, 400]);
+    const back = (await camera.control("Back").boundingBox())!;
+    expect([back.x, back.y]).toEqual([10, 25]);
+    // The home screen is a column.
+    await camera.control("Back").click();
+    await expect
+      .poll(async () => {
+        const home = (await app!.page.locator(".ion-page.home").boundingBox())!;
+        return [home.x, home.width];
+      })
+      .toEqual([400, 480]);
+  });
+
+  it("keeps the eardrum warning inside a landscape window, below the back arrow", async () => {
+    app = await startApp({ device: { eardrum: true }, prefs: toured, viewport: { width: 844, height: 390 } });
+    const camera = await CameraScreen.open(app.page);
+    await camera.control("eardrum warning").click();
+    await camera.warning.waitFor(waitLong);
+    const content = (await app.page.locator(".camera-content").boundingBox())!;
+    const band = (await camera.warning.boundingBox())!;
+    expect(band.y - content.y).toBe(81);
+    expect(band.y + band.height).toBeLessThan(content.y + content.height);
+  }, 60_000);
 });

@@ -131,4 +131,29 @@ describe("first run", () => {
     await home.consent.waitFor();
     await expect(home.consentAgree.isDisabled()).resolves.toBe(true);
   });
+
+  it("holds the keyboard in the consent dialog: Tab goes round its controls and nothing behind it takes a key", async () => {
+    app = await startApp({ device: { battery: 80 } });
+    const home = new HomeScreen(app.page);
+    await home.consent.waitFor();
+    await home.statusLine.filter({ hasText: "Connected to device" }).waitFor({ timeout: 15_000 });
+    const focusInDialog = () =>
+      app!.page.evaluate(() => document.activeElement?.closest(".consent") !== null);
+    await expect.poll(focusInDialog).toBe(true);
+    const seen = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      await app.page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
+      expect(await focusInDialog()).toBe(true);
+      seen.add(await app.page.evaluate(() => document.activeElement?.outerHTML.slice(0, 40) ?? ""));
+    }
+    // The box, the policy link and Refuse; Agree is disabled until the box is ticked.
+    expect(seen.size).toBe(3);
+    // Start behind the dialog cannot take the focus, so Enter cannot open the camera.
+    await home.start.evaluate((el) => (el as HTMLElement).focus());
+    expect(await focusInDialog()).toBe(true);
+    await home.consentBox.focus();
+    await app.page.keyboard.press("Enter");
+    expect(await app.page.getByTestId("live-picture").count()).toBe(0);
+    expect(await app.device.cameraOpen).toBe(false);
+  });
 });

@@ -26,6 +26,7 @@ describe("status panel and battery tile", () => {
     app = await startApp({ device: { battery: 19, ssid: "plovent-5f3a" }, prefs: answered });
     const home = new HomeScreen(app.page);
     const icon = () => home.batteryIcon.getAttribute("src");
+    const level = () => home.batteryLevel.textContent();
 
     await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Connected to device");
     // Every character of the name may break: a zero-width space after each.
@@ -33,22 +34,40 @@ describe("status panel and battery tile", () => {
       [..."plovent-5f3a"].map((c) => c + zwsp).join(""),
     );
     await expect.poll(icon, waitLong).toBe("/assets/icon/battery1.webp");
+    await expect(level()).resolves.toBe("19%");
     // Connected, the panel still leads to the Wi-Fi hint.
     await app.page.getByTestId("status").click();
     await home.wifiHint.waitFor();
     await home.tapBesideDialog();
     await home.wifiHint.waitFor({ state: "detached" });
 
-    for (const [level, picture] of [
+    for (const [battery, picture] of [
       [20, "battery2"],
       [100, "battery5"],
     ] as const) {
-      app.device.update({ battery: level });
+      app.device.update({ battery });
       await expect.poll(icon, waitLong).toBe(`/assets/icon/${picture}.webp`);
+      await expect(level()).resolves.toBe(`${battery}%`);
     }
+    // The tile keeps its portrait sizes (u = 390 − 75), the icon and its number centred in it.
+    const [tile, band, picture, number] = await Promise.all(
+      [
+        home.page.getByTestId("battery"),
+        home.page.locator(".tile-battery-band"),
+        home.batteryIcon,
+        home.batteryLevel,
+      ].map(async (part) => (await part.boundingBox())!),
+    );
+    expect([tile.width, tile.height, picture.width, band.height]).toEqual([0.35 * 315, 0.25 * 315, 60, 40]);
+    expect(number.x).toBeGreaterThan(picture.x + picture.width);
+    expect(band.x - tile.x).toBeCloseTo(tile.x + tile.width - (band.x + band.width), 1);
+
     app.device.update({ charging: true });
     await expect.poll(icon, waitLong).toBe("/assets/icon/battery_recharge.webp");
     expect((await hostState(app)).battery).toBe(101);
+    // Charging is no percentage: the icon says it, to a screen reader too.
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
+    await expect(home.batteryIcon.getAttribute("alt")).resolves.toBe("Charging");
 
     await app.device.stop();
     await expect.poll(() => home.statusLine.textContent(), waitLong).toBe("Select device WiFi");
@@ -56,6 +75,7 @@ describe("status panel and battery tile", () => {
       [..."plovent-xxxx"].map((c) => c + zwsp).join(""),
     );
     await expect(icon()).resolves.toBe("/assets/icon/battery0.webp");
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
   });
 
   it("cuts a long network name on one line with an ellipsis", async () => {
@@ -204,6 +224,45 @@ describe("Start", () => {
   });
 });
 
+describe("the keyboard", () => {
+  it("gives the focus back to the control that opened a dialog, a menu or an alert once it closes", async () => {
+    app = await startApp({ device: { battery: 10 }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    const keys = app.page.keyboard;
+    const focused = () =>
+      app!.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+
+    // A menu that leads to another: back to the button that opened the first.
+    await home.menuButton.focus();
+    await keys.press("Enter");
+    await expect
+      .poll(() => home.menuEntry("Album").evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await keys.press("Tab");
+    await keys.press("Enter");
+    await home.menuEntry("English").waitFor();
+    await keys.press("Escape");
+    await home.menuEntry("English").waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("menu-button");
+
+    await home.tutorialLink.focus();
+    await keys.press("Enter");
+    await home.guideNext.waitFor();
+    await keys.press("Escape");
+    await home.guideNext.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("tutorial-link");
+
+    await waitForAppState(app.page, levelKnown);
+    await home.start.focus();
+    await keys.press("Enter");
+    const ok = app.page.locator("ion-alert.home-low-battery").getByRole("button", { name: "ok" });
+    await expect.poll(() => ok.evaluate((el) => el === document.activeElement)).toBe(true);
+    await keys.press("Enter");
+    await home.lowBatteryAlert.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("start");
+  });
+});
+
 describe("Start before the device has reported its level", () => {
   /** Connected to a device whose level the host has not learnt yet; the tile shows none. */
   async function connectedWithoutLevel(device: { battery?: number }): Promise<HomeScreen> {
@@ -214,6 +273,8 @@ describe("Start before the device has reported its level", () => {
     // The empty outline, not the near-empty battery1 of a level 0.
     await expect(home.batteryIcon.getAttribute("src")).resolves.toBe("/assets/icon/battery0.webp");
     await expect(home.batteryWait.count()).resolves.toBe(0);
+    await expect(home.batteryLevel.count()).resolves.toBe(0);
+    await expect(home.batteryIcon.getAttribute("alt")).resolves.toBe("Battery level not known yet");
     return home;
   }
 
@@ -240,6 +301,7 @@ describe("Start before the device has reported its level", () => {
     await expect(home.lowBatteryAlert.textContent()).resolves.toBe(lowBatteryText);
     await home.batteryWait.waitFor({ state: "detached" });
     await expect.poll(() => home.batteryIcon.getAttribute("src")).toBe("/assets/icon/battery1.webp");
+    await expect(home.batteryLevel.textContent()).resolves.toBe("10%");
     expect(app!.device.cameraOpen).toBe(false);
   });
 

@@ -162,7 +162,7 @@ describe("privacy policy", () => {
 });
 
 describe("about and feedback", () => {
-  it("shows the package's version and build number with nothing between", async () => {
+  it("shows the package's version and build number with nothing between, and where media are kept", async () => {
     const pkg = JSON.parse(await readFile(path.join(repoRoot, "package.json"), "utf8")) as {
       version: string;
       buildNumber: string;
@@ -173,6 +173,8 @@ describe("about and feedback", () => {
     const screen = infoScreen(app.page);
     await expect.poll(() => screen.title.textContent()).toBe("About");
     await expect.poll(() => screen.version.textContent()).toBe(`${pkg.version}(${pkg.buildNumber})`);
+    const folder = app.page.getByTestId("about-media-folder").filter({ visible: true });
+    await expect.poll(() => folder.textContent()).toBe(app.dirs.mediaDir);
   });
 
   it("grows the field to ten lines and scrolls beyond", async () => {

@@ -11,6 +11,7 @@ import { waitFor } from "./support/wait.js";
 let sim: Simulator;
 let host: TestHost;
 let settingsOpened = 0;
+const foldersOpened: string[] = [];
 const sent = new Map<number, Uint8Array>();
 const clients: TestClient[] = [];
 
@@ -27,6 +28,10 @@ beforeAll(async () => {
   host = await startTestHost(link, {
     openNetworkSettings: async () => {
       settingsOpened += 1;
+      return true;
+    },
+    openFolder: async (dir) => {
+      foldersOpened.push(dir);
       return true;
     },
   });
@@ -95,6 +100,9 @@ describe("bridge", () => {
     await waitFor("LED off", () => sim.ledLevel === 0);
     expect(await client.request("system.openNetworkSettings")).toMatchObject({ ok: true, result: true });
     expect(settingsOpened).toBe(1);
+    expect(await client.request("system.openMediaFolder")).toMatchObject({ ok: true, result: true });
+    expect(await client.request("media.folder")).toMatchObject({ ok: true, result: host.dirs.mediaDir });
+    expect(foldersOpened).toEqual([host.dirs.mediaDir]);
     await client.request("prefs.write", { key: "company", value: "mirel" });
     expect(await client.request("device.restoreCompany")).toMatchObject({ ok: true });
     expect(host.server.company).toBe("mirel");

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { networkSettingsCommand, openNetworkSettings } from "../../src/host/system/network_settings.js";
 import { openBrowser } from "../../src/host/system/open_browser.js";
+import { folderCommand, openFolder } from "../../src/host/system/open_folder.js";
 
 let bin: string;
 let record: string;
@@ -78,5 +79,22 @@ describe("opening the browser", () => {
       await openBrowser("http://127.0.0.1:8420/", { platform: "linux", env: { PATH: "", DISPLAY: ":0" } }),
     ).toBe(false);
     await expect(readFile(record)).rejects.toThrow();
+  });
+});
+
+describe("showing the media folder", () => {
+  it("hands a path with blanks and shell characters to the file manager as one argument", async () => {
+    await fakeProgram("xdg-open");
+    const dir = path.join(bin, "My Photos; $(touch x) & 'more'");
+    expect(await openFolder(dir, linux({ DISPLAY: ":0" }))).toBe(true);
+    expect(await ranWith()).toEqual(["xdg-open", dir]);
+    expect(await openFolder(dir, linux({}))).toBe(false);
+  });
+
+  it.each([
+    ["darwin", { file: "open", args: ["/Users/a/Pictures/TarvexonTool"] }],
+    ["win32", { file: "explorer.exe", args: ["/Users/a/Pictures/TarvexonTool"] }],
+  ] as const)("on %s runs %o", (platform, command) => {
+    expect(folderCommand(platform, "/Users/a/Pictures/TarvexonTool")).toEqual(command);
   });
 });

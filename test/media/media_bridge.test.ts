@@ -80,7 +80,10 @@ describe("media requests over the bridge", () => {
     expect(videos.ok && (videos.result as { thumbnail: string }[]).map((p) => p.thumbnail)).toEqual([
       join(cache, "3.png"),
     ]);
-    expect(await ask("media.lastImage", {})).toMatchObject({ ok: true, result: join(cache, "3.png") });
+    expect(await ask("media.lastImage", {})).toMatchObject({
+      ok: true,
+      result: { path: join(cache, "3.png"), url: "/thumbnails/3.png" },
+    });
   });
 
   it("deletes only entries of the tab's kind inside the media folder", async () => {

@@ -18,6 +18,17 @@ export type AppTextKey =
   | "stopRecording"
   | "lockScreen"
   | "unlockScreen"
+  | "saved"
+  | "openFolder"
+  | "folderNotOpened"
+  | "mediaFolder"
+  | "videoStarting"
+  | "videoReconnecting"
+  | "framesPerSecond"
+  | "cameraClosedNoVideo"
+  | "batteryCharging"
+  | "batteryUnknown"
+  | "batteryPercent"
   | "select"
   | "download"
   | "deleteHintOne"
@@ -204,6 +215,132 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Déverrouiller l’écran",
     es: "Desbloquear la pantalla",
     it: "Sblocca lo schermo",
+  },
+  saved: {
+    en: "Saved",
+    zhCN: "已保存",
+    zhHant: "已儲存",
+    jaJP: "保存しました",
+    koKR: "저장됨",
+    de: "Gespeichert",
+    fr: "Enregistré",
+    es: "Guardado",
+    it: "Salvato",
+  },
+  openFolder: {
+    en: "Show folder",
+    zhCN: "打开文件夹",
+    zhHant: "打開資料夾",
+    jaJP: "フォルダーを開く",
+    koKR: "폴더 열기",
+    de: "Ordner öffnen",
+    fr: "Ouvrir le dossier",
+    es: "Abrir la carpeta",
+    it: "Apri la cartella",
+  },
+  /** %s: the media folder. */
+  folderNotOpened: {
+    en: "The folder could not be opened here. Your photos and videos are in %s",
+    zhCN: "无法在此打开文件夹。您的照片和视频位于 %s",
+    zhHant: "無法在此打開資料夾。您的照片和影片位於 %s",
+    jaJP: "ここではフォルダーを開けませんでした。写真と動画は次の場所にあります: %s",
+    koKR: "여기에서 폴더를 열 수 없습니다. 사진과 동영상은 다음 위치에 있습니다: %s",
+    de: "Der Ordner konnte hier nicht geöffnet werden. Ihre Fotos und Videos liegen in %s",
+    fr: "Le dossier n’a pas pu être ouvert ici. Vos photos et vidéos se trouvent dans %s",
+    es: "No se pudo abrir la carpeta aquí. Sus fotos y vídeos están en %s",
+    it: "Impossibile aprire la cartella qui. Le tue foto e i tuoi video si trovano in %s",
+  },
+  mediaFolder: {
+    en: "Photos and videos are kept in",
+    zhCN: "照片和视频保存在",
+    zhHant: "照片和影片保存在",
+    jaJP: "写真と動画の保存先",
+    koKR: "사진과 동영상 저장 위치",
+    de: "Fotos und Videos werden gespeichert in",
+    fr: "Les photos et vidéos sont enregistrées dans",
+    es: "Las fotos y los vídeos se guardan en",
+    it: "Foto e video sono salvati in",
+  },
+  videoStarting: {
+    en: "Waiting for the picture…",
+    zhCN: "正在等待画面…",
+    zhHant: "正在等待畫面…",
+    jaJP: "映像を待っています…",
+    koKR: "화면을 기다리는 중…",
+    de: "Warten auf das Bild…",
+    fr: "En attente de l’image…",
+    es: "Esperando la imagen…",
+    it: "In attesa dell’immagine…",
+  },
+  videoReconnecting: {
+    en: "Reconnecting…",
+    zhCN: "正在重新连接…",
+    zhHant: "正在重新連線…",
+    jaJP: "再接続しています…",
+    koKR: "다시 연결하는 중…",
+    de: "Neue Verbindung…",
+    fr: "Reconnexion…",
+    es: "Reconectando…",
+    it: "Riconnessione…",
+  },
+  /** %s: frames drawn in the last second. */
+  framesPerSecond: {
+    en: "%s fps",
+    zhCN: "%s 帧/秒",
+    zhHant: "%s 幀/秒",
+    jaJP: "%s fps",
+    koKR: "%s fps",
+    de: "%s B/s",
+    fr: "%s i/s",
+    es: "%s fps",
+    it: "%s fps",
+  },
+  cameraClosedNoVideo: {
+    en: "The camera closed because no picture came from the device for 10 seconds. Check that the device is switched on and that this computer is on its Wi-Fi, then press Start again.",
+    zhCN: "由于 10 秒内未收到设备的画面，相机已关闭。请确认设备已开机且本机已连接到设备的 Wi-Fi，然后再次点击开始。",
+    zhHant:
+      "由於 10 秒內未收到裝置的畫面，相機已關閉。請確認裝置已開機且本機已連線到裝置的 Wi-Fi，然後再次點擊開始。",
+    jaJP: "デバイスから 10 秒間映像が届かなかったため、カメラを閉じました。デバイスの電源が入っていて、このコンピューターがその Wi-Fi に接続されていることを確認してから、もう一度スタートを押してください。",
+    koKR: "10초 동안 장치에서 화면이 오지 않아 카메라를 닫았습니다. 장치가 켜져 있고 이 컴퓨터가 장치의 Wi-Fi에 연결되어 있는지 확인한 후 시작을 다시 누르세요.",
+    de: "Die Kamera wurde geschlossen, weil 10 Sekunden lang kein Bild vom Gerät kam. Prüfen Sie, ob das Gerät eingeschaltet und dieser Computer mit seinem WLAN verbunden ist, und tippen Sie dann erneut auf Start.",
+    fr: "La caméra s’est fermée car aucune image n’est arrivée de l’appareil pendant 10 secondes. Vérifiez que l’appareil est allumé et que cet ordinateur est connecté à son Wi-Fi, puis appuyez de nouveau sur Démarrer.",
+    es: "La cámara se cerró porque no llegó ninguna imagen del dispositivo durante 10 segundos. Compruebe que el dispositivo está encendido y que este equipo está conectado a su Wi-Fi, y pulse Iniciar de nuevo.",
+    it: "La fotocamera si è chiusa perché per 10 secondi non è arrivata alcuna immagine dal dispositivo. Verifica che il dispositivo sia acceso e che questo computer sia connesso alla sua rete Wi-Fi, poi premi di nuovo Avvia.",
+  },
+  batteryCharging: {
+    en: "Charging",
+    zhCN: "充电中",
+    zhHant: "充電中",
+    jaJP: "充電中",
+    koKR: "충전 중",
+    de: "Lädt",
+    fr: "En charge",
+    es: "Cargando",
+    it: "In carica",
+  },
+  /** Read out for the battery level before the first reading. */
+  batteryUnknown: {
+    en: "Battery level not known yet",
+    zhCN: "电量尚未知",
+    zhHant: "電量尚未知",
+    jaJP: "バッテリー残量はまだ不明です",
+    koKR: "배터리 잔량을 아직 알 수 없습니다",
+    de: "Akkustand noch unbekannt",
+    fr: "Niveau de batterie pas encore connu",
+    es: "Nivel de batería aún desconocido",
+    it: "Livello della batteria non ancora noto",
+  },
+  /** %s: the battery level, 0 to 100. */
+  batteryPercent: {
+    en: "%s%",
+    zhCN: "%s%",
+    zhHant: "%s%",
+    jaJP: "%s%",
+    koKR: "%s%",
+    de: "%s\u00a0%",
+    fr: "%s\u202f%",
+    es: "%s\u00a0%",
+    it: "%s%",
   },
   select: {
     en: "Select",

@@ -1,8 +1,11 @@
 /**
  * The camera screen's 500 ms watch: re-sends open-camera while no video comes, and closes
- * the screen after 20 re-sends or after six ticks of low battery.
+ * the screen after 20 re-sends or after six ticks of low battery, saying which.
  */
-export type WatchAction = "none" | "openCamera" | "close";
+export type WatchAction = "none" | "openCamera" | CameraExit;
+
+/** Why the camera screen closed; the home screen tells the user for the two it closed itself. */
+export type CameraExit = "closedByUser" | "noVideo" | "lowBattery";
 
 export const openCameraRetries = 20;
 export const lowBatteryTicks = 6;
@@ -19,13 +22,13 @@ export class CameraWatch {
       this.retryTicks = 0;
     } else {
       const n = this.retryTicks++;
-      if (n >= openCameraRetries) return "close";
+      if (n >= openCameraRetries) return "noVideo";
       action = "openCamera";
     }
     // A level not yet reported (a host that started again) is not low.
     if (battery !== null && battery <= lowBatteryLevel) {
       const n = this.lowBatteryCount++;
-      if (n >= lowBatteryTicks - 1) return "close";
+      if (n >= lowBatteryTicks - 1) return "lowBattery";
     } else {
       this.lowBatteryCount = 0;
     }

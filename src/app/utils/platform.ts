@@ -43,6 +43,32 @@ export function showSystemBars(): void {
   quietly(() => document.exitFullscreen?.());
 }
 
+/** Keeps the display awake while wanted; quietly nothing where the browser has no wake lock. */
+export class ScreenWakeLock {
+  private wanted = false;
+  private sentinel: WakeLockSentinel | null = null;
+
+  set(wanted: boolean): void {
+    if (wanted === this.wanted) return;
+    this.wanted = wanted;
+    if (!wanted) {
+      const sentinel = this.sentinel;
+      this.sentinel = null;
+      void sentinel?.release().catch(() => {});
+      return;
+    }
+    if (!("wakeLock" in navigator)) return;
+    navigator.wakeLock.request("screen").then(
+      (sentinel) => {
+        // Let go meanwhile, or asked twice: one lock is enough.
+        if (!this.wanted || this.sentinel !== null) void sentinel.release().catch(() => {});
+        else this.sentinel = sentinel;
+      },
+      () => {},
+    );
+  }
+}
+
 export type Platform = "android" | "ios" | "other";
 
 /** The system the app's window runs on, as its browser reports it. */

@@ -8,7 +8,15 @@ import { HttpError, sendError, sendJson, type Route, type RouteHandler } from ".
 
 export type ApiLink = Pick<
   Server,
-  "apiState" | "data" | "dataId" | "dataAngle" | "logoImage" | "openCamera" | "closeCamera" | "setLed"
+  | "apiState"
+  | "data"
+  | "dataId"
+  | "dataAngle"
+  | "logoImage"
+  | "openCamera"
+  | "closeCamera"
+  | "setLed"
+  | "health"
 >;
 
 function sendBytes(
@@ -45,6 +53,7 @@ export function apiRoutes(link: ApiLink): Route[] {
   const notFound: RouteHandler = (_req, res, url) => sendError(res, 404, `Nothing at ${url.pathname}.`);
   return [
     { path: "/api/state", methods: { GET: (_req, res) => sendJson(res, 200, link.apiState()) } },
+    { path: "/api/health", methods: { GET: (_req, res) => sendJson(res, 200, link.health.figures()) } },
     {
       path: "/api/frame",
       methods: {

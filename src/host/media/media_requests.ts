@@ -1,5 +1,7 @@
 /** The media list's requests over the bridge: list a tab, delete entries, the newest picture. */
-import type { MediaType } from "../../common/media.js";
+import { dirname } from "node:path";
+import type { LastImage } from "../../common/bridge.js";
+import { mediaUrl, thumbnailUrl, type MediaType } from "../../common/media.js";
 import type { RequestHandler } from "../bridge/dispatch.js";
 import { noParams, ParamsError, readParams } from "../bridge/params.js";
 import type { PathUtils } from "../utils/path_utils.js";
@@ -17,10 +19,18 @@ function pathList(value: unknown): string[] {
   return value;
 }
 
+/** A video's picture lives in the thumbnail cache, a photo in the media folder. */
+async function lastImage(paths: PathUtils): Promise<LastImage> {
+  const path = await paths.getLastImagePath();
+  if (path === "") return { path, url: "" };
+  return { path, url: dirname(path) === paths.cacheDir ? thumbnailUrl(path) : mediaUrl(path) };
+}
+
 export function mediaRequests(paths: PathUtils): {
   "media.list": RequestHandler<"media.list">;
   "media.delete": RequestHandler<"media.delete">;
   "media.lastImage": RequestHandler<"media.lastImage">;
+  "media.folder": RequestHandler<"media.folder">;
 } {
   return {
     "media.list": {
@@ -36,6 +46,7 @@ export function mediaRequests(paths: PathUtils): {
       },
       run: ({ type, paths: requested }) => deleteEntries(paths, type, requested),
     },
-    "media.lastImage": { parse: noParams, run: () => paths.getLastImagePath() },
+    "media.lastImage": { parse: noParams, run: () => lastImage(paths) },
+    "media.folder": { parse: noParams, run: () => paths.mediaDir },
   };
 }

@@ -22,6 +22,7 @@ import {
 } from "./commands.js";
 import { Broadcast, type EventSource } from "./events.js";
 import type { Frame } from "./frame.js";
+import { LinkHealth } from "./link_health.js";
 import { decodeBase64, encodeBase64, isLogoChunk, LogoAssembler } from "./logo.js";
 import { Relay, relayUrl, type MjpegRelay } from "./relay.js";
 import { parseJsonReply, parseTextReply, type Reply } from "./replies.js";
@@ -37,7 +38,7 @@ export interface ServerOptions {
   clock?: Clock;
   /** In [0, 1), for the random local ports. */
   random?: () => number;
-  /** The "control exception: …" and "exception: …" lines. */
+  /** The "control exception: …" and "exception: …" lines, and one about a small video receive buffer. */
   log?: (line: string) => void;
   /** The general error report, for failures the log lines do not cover. */
   reportError?: (e: unknown) => void;
@@ -49,6 +50,8 @@ export const videoHold = 2000;
 const watchInterval = 100;
 const batteryInterval = 1000;
 const infoInterval = 500;
+/** Room for bursts of video: with the usual default of about 200 KB they lose datagrams. */
+export const videoReceiveBuffer = 4 * 1024 * 1024;
 /** `bindMjpeg` completes this long after it starts, bound or not. */
 export const mjpegBindWait = 200;
 
@@ -99,6 +102,8 @@ export class Server implements DeviceStateValues {
   private readonly second = new SecondFamilyAssembler();
   private readonly logo = new LogoAssembler();
   private readonly relay: Relay;
+  /** Counts for the link's figures; it only watches. */
+  readonly health: LinkHealth;
 
   private readonly prefs: Preferences;
   private readonly clock: Clock;
@@ -107,6 +112,7 @@ export class Server implements DeviceStateValues {
   private readonly reportError: (e: unknown) => void;
   private readonly timers: TimerHandle[] = [];
   private lastSnapshot: DeviceStateSnapshot;
+  private smallBufferTold = false;
   private changeQueued = false;
 
   constructor(opts: ServerOptions) {
@@ -120,12 +126,13 @@ export class Server implements DeviceStateValues {
     this._framePublished = new Broadcast(this.reportError);
     this._stateChanged = new Broadcast(this.reportError);
     this.relay = new Relay(this, this.clock);
+    this.health = new LinkHealth(this.clock);
     this.lastSnapshot = this.snapshot();
 
     const channel = (
       port: () => number,
       onMessage: (bytes: Uint8Array) => void,
-      hooks: Pick<ChannelOptions, "beforeBind" | "onBound"> = {},
+      hooks: Pick<ChannelOptions, "beforeBind" | "onBound" | "receiveBuffer"> = {},
     ) =>
       new UdpChannel({
         localAddress: opts.localAddress ?? "0.0.0.0",
@@ -137,16 +144,22 @@ export class Server implements DeviceStateValues {
         ...hooks,
       });
     const randomPort = (base: number) => () => base + Math.floor(this.random() * 500);
-    const resetVideo = { beforeBind: () => this.resetVideoAssembly() };
+    const video = {
+      beforeBind: () => this.resetVideoAssembly(),
+      receiveBuffer: {
+        bytes: videoReceiveBuffer,
+        granted: (bytes: number) => this.receiveBufferGranted(bytes),
+      },
+    };
     this._controlSocket = channel(randomPort(localPorts.control), (b) => this._receiveControlData(b), {
       onBound: () => (this._logoRequested = false),
     });
-    this._videoSocket = channel(randomPort(localPorts.video), (b) => this._receiveVideoData(b), resetVideo);
+    this._videoSocket = channel(randomPort(localPorts.video), (b) => this._receiveVideoData(b), video);
     this._TX_controlSocket = channel(randomPort(localPorts.txControl), (b) => this._TX_receiveControlData(b));
     this._TX_videoSocket = channel(
       () => localPorts.txVideo,
       (b) => this._TX_receiveVideoData(b),
-      resetVideo,
+      video,
     );
   }
 
@@ -358,6 +371,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -365,6 +379,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
+    this.health.datagram("second", bytes);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -390,6 +405,7 @@ export class Server implements DeviceStateValues {
   private replied(): void {
     this._replied = true;
     this._lastReplyTime = this.now();
+    this.health.replied();
     this._infoUpdate.emit(true);
     this.changed();
   }
@@ -421,7 +437,19 @@ export class Server implements DeviceStateValues {
     this.dataAngle = frame.angle;
     this.data = frame.bytes;
     this.dataId = frame.id;
+    this.health.framePublished();
     this._framePublished.emit();
+  }
+
+  /** Told once: video sockets are bound again and again, and the limit stays. */
+  private receiveBufferGranted(bytes: number): void {
+    if (bytes >= videoReceiveBuffer || this.smallBufferTold) return;
+    this.smallBufferTold = true;
+    const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+    this.log(
+      `video receive buffer: the system grants ${kb(bytes)} of the ${kb(videoReceiveBuffer)} asked for; ` +
+        `bursts of video may lose frames (on Linux, raise net.core.rmem_max)`,
+    );
   }
 
   private resetVideoAssembly(): void {

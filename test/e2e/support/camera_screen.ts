@@ -33,17 +33,29 @@ export class CameraScreen {
   get notice(): Locator {
     return this.page.locator("ion-toast");
   }
+  /** The frame rate, or that the picture is awaited; `data-link` tells which. */
+  get link(): Locator {
+    return this.page.getByTestId("camera-link");
+  }
+  get warning(): Locator {
+    return this.page.getByTestId("eardrum-warning");
+  }
+  /** The class of the element that has the keyboard's focus. */
+  focusedClass(): Promise<string> {
+    return this.page.evaluate(() => document.activeElement?.className ?? "");
+  }
 
   /**
    * From the home screen, once the app knows the device connected and its level: Start. Done
-   * when the app has the video too, since the shutter and recording act only on a live picture.
+   * when the screen has drawn the picture, since the shutter and recording act only on a live
+   * one (the keys too, which, unlike a click, do not wait for a control to be enabled).
    */
   static async open(page: Page): Promise<CameraScreen> {
     await waitForAppState(page, { connected: true, batteryReported: true });
     await new HomeScreen(page).start.click();
     const camera = new CameraScreen(page);
     await camera.picture.waitFor();
-    await waitForAppState(page, { videoConnected: true });
+    await camera.link.and(page.locator("[data-link=live]")).waitFor({ timeout: 15_000 });
     return camera;
   }
 

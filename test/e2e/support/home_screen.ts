@@ -13,6 +13,10 @@ export class HomeScreen {
   get batteryIcon(): Locator {
     return this.page.getByTestId("battery-icon");
   }
+  /** The level beside the icon, once one was reported. */
+  get batteryLevel(): Locator {
+    return this.page.getByTestId("battery-level");
+  }
   /** Shown in the battery tile while Start waits for the first reading. */
   get batteryWait(): Locator {
     return this.page.getByTestId("battery").getByRole("status");
@@ -67,6 +71,10 @@ export class HomeScreen {
 
   get wifiHint(): Locator {
     return this.page.locator(".wifi-hint");
+  }
+  /** The message of whichever alert is shown. */
+  get alert(): Locator {
+    return this.page.locator("ion-alert:not(.overlay-hidden) .alert-message");
   }
   get lowBatteryAlert(): Locator {
     return this.page.locator("ion-alert.home-low-battery:not(.overlay-hidden) .alert-message");

@@ -36,6 +36,7 @@ export async function startTestHost(
     },
     dirs,
     openNetworkSettings: async () => false,
+    openFolder: async () => false,
     ...extra,
   });
   const authority = `127.0.0.1:${host.port}`;

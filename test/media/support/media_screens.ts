@@ -131,8 +131,18 @@ export interface TouchPoint {
 /**
  * Touch input in page coordinates. Each call lists every finger that is down; a finger
  * missing from the previous call is lifted.
+ *
+ * Every event carries its own time, a finger's pace: one move per display frame, a rest of
+ * `holdMs` before a held finger lifts. The viewer takes a fling's speed from the events'
+ * times, so the gesture is the same on a machine that delivers the events late. A gesture
+ * starts `leadMs` ahead of the clock: Chromium keeps a time that is not yet past, but puts
+ * one already past at about the time the event arrives.
  */
 export class Touch {
+  /** The time of the last event, ms since the epoch. */
+  private time = 0;
+  private fingers = 0;
+
   private constructor(private readonly cdp: CDPSession) {}
 
   static async on(page: Page): Promise<Touch> {
@@ -142,14 +152,14 @@ export class Touch {
   }
 
   start(points: TouchPoint[]): Promise<unknown> {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points });
+    return this.send("touchStart", points, frameMs);
   }
-  move(points: TouchPoint[]): Promise<unknown> {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points });
+  move(points: TouchPoint[], afterMs = frameMs): Promise<unknown> {
+    return this.send("touchMove", points, afterMs);
   }
   /** Lifts every finger; to lift some, `move` with only the others. */
-  end(): Promise<unknown> {
-    return this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  end(afterMs = frameMs): Promise<unknown> {
+    return this.send("touchEnd", [], afterMs);
   }
 
   async tap(x: number, y: number): Promise<void> {
@@ -173,10 +183,10 @@ export class Touch {
       await this.move(at(from + ((to - from) * i) / steps));
     }
     await hold();
-    await this.end();
+    await this.end(holdMs);
   }
 
-  /** One finger dragged by dx, dy in `steps` quick moves and lifted while moving: a fling. */
+  /** One finger dragged by dx, dy in `steps` moves a frame apart and lifted while moving: a fling. */
   async swipe(x: number, y: number, dx: number, dy = 0, steps = 8): Promise<void> {
     await this.start([{ id: 1, x, y }]);
     for (let i = 1; i <= steps; i++)
@@ -192,19 +202,37 @@ export class Touch {
       await this.move([{ id: 1, x: x + (dx * i) / steps, y: y + (dy * i) / steps }]);
     }
     await hold();
-    await this.end();
+    await this.end(holdMs);
   }
 
   detach(): Promise<void> {
     return this.cdp.detach();
   }
+
+  private send(type: "touchStart" | "touchMove" | "touchEnd", points: TouchPoint[], afterMs: number) {
+    // A new gesture is timed from now; within one, by its own pace only.
+    this.time = this.fingers === 0 ? Math.max(this.time + afterMs, Date.now() + leadMs) : this.time + afterMs;
+    this.fingers = points.length;
+    return this.cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: points,
+      timestamp: this.time / 1000,
+    });
+  }
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Input pacing like a real finger: one move per display frame. */
-const frame = () => pause(16);
+/** One display frame. */
+const frameMs = 16;
 /** Longer than the 40 ms after which a resting finger counts as stopped. */
-const hold = () => pause(80);
+const holdMs = 80;
+const leadMs = 10_000;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * The real pauses pace the pager's own page turns, which go by the clock, not by the events'
+ * times: a slow drag stays a slow one.
+ */
+const frame = () => pause(frameMs);
+const hold = () => pause(holdMs);
 
 /** The zoom factor and translation of a surface's content box, from its CSS transform. */
 export async function surfaceTransform(content: Locator): Promise<{ scale: number; x: number; y: number }> {

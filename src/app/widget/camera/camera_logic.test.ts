@@ -9,7 +9,12 @@ describe("live view layout", () => {
   it.each([
     [400, 800, false, { scale: 1, diameter: 385, warningTop: 100 }],
     [400, 800, true, { scale: 1.2, diameter: 360, warningTop: 100 }],
-    [800, 400, false, { scale: 1, diameter: 385, warningTop: -300 }],
+    // On the screen, where the formula puts it, on a short phone too.
+    [360, 640, false, { scale: 1, diameter: 345, warningTop: 40 }],
+    [400, 600, false, { scale: 1, diameter: 385, warningTop: 0 }],
+    // Above the top of a wide or nearly square window: inside, below the back arrow.
+    [800, 400, false, { scale: 1, diameter: 385, warningTop: 81 }],
+    [400, 599, false, { scale: 1, diameter: 385, warningTop: 81 }],
   ])("%i × %i zoomed %s", (w, h, zoomed, expected) => {
     expect(liveViewLayout(w, h, zoomed)).toEqual(expected);
   });
@@ -51,7 +56,7 @@ describe("camera watch", () => {
     const watch = new CameraWatch();
     const actions = Array.from({ length: 21 }, () => watch.tick(false, 80));
     expect(actions.slice(0, 20).every((a) => a === "openCamera")).toBe(true);
-    expect(actions[20]).toBe("close");
+    expect(actions[20]).toBe("noVideo");
   });
 
   it("starts counting again when video comes back on tick 15", () => {
@@ -70,12 +75,12 @@ describe("camera watch", () => {
       "none",
       "none",
       "none",
-      "close",
+      "lowBattery",
     ]);
     const recovered = new CameraWatch();
     for (let i = 0; i < 5; i++) recovered.tick(true, 10);
     expect(recovered.tick(true, 11)).toBe("none");
-    expect(Array.from({ length: 5 }, () => recovered.tick(true, 10))).not.toContain("close");
+    expect(Array.from({ length: 5 }, () => recovered.tick(true, 10))).not.toContain("lowBattery");
     expect(new CameraWatch().tick(true, 101)).toBe("none");
   });
 

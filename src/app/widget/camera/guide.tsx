@@ -1,11 +1,12 @@
 /**
- * The one-time tour of the camera controls: a dimmed layer that takes every tap and six
- * bubbles, one at a time, each led on by its "next step".
+ * The one-time tour of the camera controls: a dimmed layer over the whole screen that takes
+ * every tap, and six bubbles, one at a time, each led on by its "next step". The screen holds
+ * the step; the keyboard's focus stays on "next step" (the screen makes what lies below inert).
  */
-import { useState } from "react";
+import { useEffect, useRef } from "react";
 import { useLocalizations } from "../../app_localizations/index.js";
-import { request } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
+import { useFocusTrap } from "../../utils/focus_trap.js";
 import { bubbleCentreSlice, guideSteps } from "./guide_steps.js";
 import { useScreenSize } from "./screen_size.js";
 
@@ -21,26 +22,27 @@ const sliceInAsset = [s.top, assetWidth - s.right, assetHeight - s.bottom, s.lef
   .map((v) => v * assetScale)
   .join(" ");
 
-export function Guide({ onDone }: { onDone: () => void }) {
+export function Guide({ step, onNext }: { step: number; onNext: () => void }) {
   const t = useLocalizations();
   const { width } = useScreenSize();
-  const [step, setStep] = useState(0);
+  const layer = useRef<HTMLDivElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  useFocusTrap(layer);
   const current = guideSteps[step]!;
   const place = current.place(width);
 
-  const next = () => {
-    if (step < guideSteps.length - 1) {
-      setStep(step + 1);
-      return;
-    }
-    onDone();
-    request("prefs.write", { key: "guide", value: false }).catch(() => {
-      // Not stored: the tour shows again next time, which loses nothing.
-    });
-  };
+  useEffect(() => next.current?.focus(), [step]);
 
   return (
-    <div className="camera-guide" data-testid="camera-guide" data-step={step}>
+    <div
+      ref={layer}
+      className="camera-guide"
+      data-testid="camera-guide"
+      data-step={step}
+      role="dialog"
+      aria-modal="true"
+      aria-label={t[current.text]}
+    >
       <div
         className="guide-bubble"
         data-testid="guide-bubble"
@@ -52,7 +54,7 @@ export function Guide({ onDone }: { onDone: () => void }) {
         <div className="guide-bubble-content">
           <span className="guide-bubble-text">{t[current.text]}</span>
           <div className="guide-next-row">
-            <button type="button" className="guide-next-step" onClick={next}>
+            <button type="button" className="guide-next-step" ref={next} onClick={onNext}>
               {t.nextStep}
             </button>
           </div>

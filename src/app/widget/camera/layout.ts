@@ -9,13 +9,21 @@ export interface LiveViewLayout {
   warningTop: number;
 }
 
-/** W and H are the whole screen's size. */
+/** Below the back arrow (25 from the top, 56 high), the lowest of the top controls. */
+export const topControlsBottom = 25 + 56;
+
+/**
+ * W and H are the whole screen's size. On a tall screen the warning band sits 100 above the
+ * picture's square; where that would put it above the top of the screen (a wide or nearly
+ * square window), it stays inside, just below the top controls.
+ */
 export function liveViewLayout(width: number, height: number, zoomed: boolean): LiveViewLayout {
   const shorter = Math.min(width, height);
+  const warningTop = (height - width) / 2 - 100;
   return {
     scale: zoomed ? 1.2 : 1,
     diameter: zoomed ? shorter * 0.9 : shorter - 15,
-    warningTop: (height - width) / 2 - 100,
+    warningTop: warningTop >= 0 ? warningTop : topControlsBottom,
   };
 }
 
@@ -41,7 +49,11 @@ export function showsLedControl(firmware: number): boolean {
   return firmware >= ledFirmware;
 }
 
-/** The layout counts as portrait when its space is at least as high as wide. */
-export function isPortrait(width: number, height: number): boolean {
-  return height >= width;
+/**
+ * The layout counts as portrait when its space is at least as high as wide. While the guide
+ * shows, the screen is held upright, and where the window cannot be turned (a desktop) the
+ * overlay keeps its portrait arrangement so that the bubbles point at its controls.
+ */
+export function isPortrait(width: number, height: number, guideVisible = false): boolean {
+  return guideVisible || height >= width;
 }

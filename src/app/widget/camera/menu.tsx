@@ -4,7 +4,7 @@
  */
 import { arrowBack } from "ionicons/icons";
 import { useState, type ReactNode } from "react";
-import { mediaUrl, thumbnailUrl } from "../../../common/media.js";
+import type { LastImage } from "../../../common/bridge.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { useDeviceState } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
@@ -24,7 +24,9 @@ export interface MenuProps {
   ledLevel: number;
   /** Elapsed recording time in ms. */
   recordingTime: number;
-  lastImagePath: string;
+  lastImage: LastImage;
+  /** The shutter and record can act: the picture is live. */
+  captureAvailable: boolean;
   onBack: () => void;
   onTake: () => void;
   onStartRecording: () => void;
@@ -41,6 +43,7 @@ function Control({
   onTap,
   className,
   pressed,
+  disabled,
   children,
 }: {
   label: string;
@@ -48,6 +51,7 @@ function Control({
   className: string;
   /** For the toggles: whether their mode is on. */
   pressed?: boolean;
+  disabled?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -56,6 +60,7 @@ function Control({
       className={`camera-control ${className}`}
       aria-label={label}
       aria-pressed={pressed}
+      disabled={disabled}
       onClick={onTap}
     >
       {children}
@@ -63,22 +68,17 @@ function Control({
   );
 }
 
-/**
- * The newest picture cut to a circle over the ring. The host names the file, not its folder:
- * a photo lives in the media folder, a video's picture in the thumbnail cache, so the second
- * is asked for when the first is not there; a missing file leaves the bare ring.
- */
-function MediaPicture({ path }: { path: string }) {
-  const [index, setIndex] = useState(0);
-  const url = [mediaUrl(path), thumbnailUrl(path)][index];
-  if (url === undefined) return null;
+/** The newest picture cut to a circle over the ring; a missing file leaves the bare ring. */
+function MediaPicture({ url }: { url: string }) {
+  const [missing, setMissing] = useState(false);
+  if (missing) return null;
   return (
     <img
       className="media-picture"
       data-testid="media-picture"
       src={url}
       alt=""
-      onError={() => setIndex(index + 1)}
+      onError={() => setMissing(true)}
     />
   );
 }
@@ -152,7 +152,12 @@ export function Menu(props: MenuProps) {
             className="menu-controls"
             style={portrait ? { width: screen.width * 0.9 } : { height: screen.height * 0.9 }}
           >
-            <Control label={t.guideRecord} className="record-control" onTap={props.onStartRecording}>
+            <Control
+              label={t.guideRecord}
+              className="record-control"
+              disabled={!props.captureAvailable}
+              onTap={props.onStartRecording}
+            >
               <PainterView painter="StartRecordingPainter" size={50} />
             </Control>
             <Control
@@ -163,7 +168,12 @@ export function Menu(props: MenuProps) {
             >
               <img src={assetUrl("assets/icon/switch.webp")} alt="" width={32} height={32} />
             </Control>
-            <Control label={t.guidePhotograph} className="shutter-control" onTap={props.onTake}>
+            <Control
+              label={t.guidePhotograph}
+              className="shutter-control"
+              disabled={!props.captureAvailable}
+              onTap={props.onTake}
+            >
               <PainterView painter="TakePainter" size={70} />
             </Control>
             <Control
@@ -181,8 +191,8 @@ export function Menu(props: MenuProps) {
             </Control>
             <Control label={t.guidePhotoAlbum} className="media-control" onTap={props.onOpenMedia}>
               <PainterView painter="GalleryPainter" size={50} />
-              {props.lastImagePath !== "" && (
-                <MediaPicture key={props.lastImagePath} path={props.lastImagePath} />
+              {props.lastImage.url !== "" && (
+                <MediaPicture key={props.lastImage.url} url={props.lastImage.url} />
               )}
             </Control>
           </div>

@@ -7,7 +7,7 @@ export interface ScreenSize {
 
 let current: ScreenSize = { width: 0, height: 0 };
 
-/** On a wide window the app is a phone-width column: that column is the display. */
+/** The display the overlay is laid out for: the app's element, which spans the whole window. */
 function display(): Element {
   return document.querySelector("ion-app") ?? document.documentElement;
 }

@@ -1,7 +1,18 @@
+import { Fragment } from "react";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { copyToClipboard, openWebAddress } from "../../utils/platform.js";
 import { supportContact } from "./contact.js";
 import { Dialog } from "./dialog.js";
+
+/** An address may wrap after its dots, slashes and at sign, never inside a word. */
+function Wrappable({ text }: { text: string }) {
+  return text.split(/(?<=[./@])/).map((part, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
 
 export function ContactUsDialog({ onClose }: { onClose: () => void }) {
   const l = useLocalizations();
@@ -12,7 +23,7 @@ export function ContactUsDialog({ onClose }: { onClose: () => void }) {
       <div className="contact-line">
         {"Email : "}
         <button type="button" className="app-link" onClick={() => copyToClipboard(supportContact.email)}>
-          {supportContact.email}
+          <Wrappable text={supportContact.email} />
         </button>
       </div>
       <div className="contact-line">
@@ -27,7 +38,7 @@ export function ContactUsDialog({ onClose }: { onClose: () => void }) {
             openWebAddress(supportContact.website);
           }}
         >
-          {supportContact.website}
+          <Wrappable text={supportContact.website} />
         </a>
       </div>
       <div className="app-dialog-actions">

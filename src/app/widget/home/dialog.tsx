@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useFocusTrap } from "../../utils/focus_trap.js";
 import { useDismiss } from "../../utils/use_dismiss.js";
 
 interface DialogProps {
@@ -12,9 +13,12 @@ interface DialogProps {
 /**
  * A modal dialog that draws its own card. It lives inside its screen's page, so a screen
  * pushed over it covers it, and it is there again, as it was, when that screen is removed.
+ * The keyboard stays in the card; the screen makes what lies behind it inert.
  */
 export function Dialog({ onOutsideTap, className, label, children }: DialogProps) {
   useDismiss(onOutsideTap);
+  const card = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
 
   return (
     <div
@@ -25,6 +29,8 @@ export function Dialog({ onOutsideTap, className, label, children }: DialogProps
       }}
     >
       <div
+        ref={card}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-label={label}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { batteryIcon, brandLogo, hasContactLink, startAction } from "./home_rules.js";
+import { batteryIcon, batteryReading, brandLogo, hasContactLink, startAction } from "./home_rules.js";
 
 describe("batteryIcon", () => {
   it.each([
@@ -22,6 +22,19 @@ describe("batteryIcon", () => {
     [true, true, 101, "battery_recharge"],
   ] as const)("connected %s, reported %s, level %i → %s", (connected, batteryReported, battery, icon) => {
     expect(batteryIcon({ connected, batteryReported, battery })).toBe(`assets/icon/${icon}.webp`);
+  });
+});
+
+describe("batteryReading", () => {
+  it.each([
+    [false, true, 80, { kind: "unknown" }],
+    [true, false, 0, { kind: "unknown" }],
+    [true, true, 0, { kind: "level", percent: 0 }],
+    [true, true, -5, { kind: "level", percent: 0 }],
+    [true, true, 100, { kind: "level", percent: 100 }],
+    [true, true, 101, { kind: "charging" }],
+  ] as const)("connected %s, reported %s, level %i → %o", (connected, batteryReported, battery, reading) => {
+    expect(batteryReading({ connected, batteryReported, battery })).toEqual(reading);
   });
 });
 

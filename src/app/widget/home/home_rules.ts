@@ -23,6 +23,16 @@ export function batteryIcon({ connected, battery: level, batteryReported }: Batt
   return "assets/icon/battery1.webp";
 }
 
+/** What the battery tile says beside its icon: the percentage, that it charges, or nothing known. */
+export type BatteryReading = { kind: "level"; percent: number } | { kind: "charging" } | { kind: "unknown" };
+
+export function batteryReading({ connected, battery: level, batteryReported }: BatteryState): BatteryReading {
+  if (!connected || !batteryReported) return { kind: "unknown" };
+  // Above 100 is no percentage: the device only says that it charges.
+  if (level > 100) return { kind: "charging" };
+  return { kind: "level", percent: Math.max(0, level) };
+}
+
 /** 10 and below is low; a charging device (above 100) never is. */
 export function isBatteryLow(level: number): boolean {
   return level <= 10;

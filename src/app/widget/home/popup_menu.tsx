@@ -1,3 +1,5 @@
+import { useRef } from "react";
+import { useFocusTrap } from "../../utils/focus_trap.js";
 import { useDismiss } from "../../utils/use_dismiss.js";
 
 export interface MenuEntry<V extends string> {
@@ -13,12 +15,14 @@ interface PopupMenuProps<V extends string> {
   label: string;
 }
 
-/** A pop-up list anchored near the top-left corner, one entry 48 high. */
+/** A pop-up list anchored near the top-left corner, one entry 48 high; the keyboard stays in it. */
 export function PopupMenu<V extends string>({ entries, onChoose, onClose, label }: PopupMenuProps<V>) {
   useDismiss(onClose);
+  const list = useRef<HTMLUListElement>(null);
+  useFocusTrap(list);
   return (
     <div className="popup-layer" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <ul className="popup-menu" role="menu" aria-label={label}>
+      <ul ref={list} className="popup-menu" role="menu" aria-label={label}>
         {entries.map((entry) => (
           <li key={entry.value} role="none">
             <button
