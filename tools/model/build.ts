@@ -89,7 +89,7 @@ async function main(): Promise<void> {
   const seed = count(values.seed, "seed", 1);
   const trainCount = count(values.train, "train", 10000);
   const testCount = count(values.test, "test", 2000);
-  const epochs = count(values.epochs, "epochs", 15);
+  const epochs = count(values.epochs, "epochs", 12);
   // One set for the whole run unless asked: rendering and decoding a set costs as much as
   // a few epochs of training.
   const epochsPerSet = Math.max(1, count(values["fresh-every"], "fresh-every", epochs));

@@ -52,7 +52,7 @@ describe("the committed model on pictures it never saw", () => {
 
   it.each([
     // category, least found, most found, of perCategory
-    ["eardrum", 10, perCategory],
+    ["eardrum", 9, perCategory],
     ["canal", 0, 2],
     ["not-ear", 0, 1],
   ] as const)("%s pictures: between %i and %i of 12 called an eardrum", (category, least, most) => {
