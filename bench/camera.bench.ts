@@ -263,8 +263,11 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
         return host.server.videoConnected;
       },
       fps,
-      bindMjpeg: async () => {
-        counter = await countingRelay(await host.server.bindMjpeg());
+      get dataId() {
+        return host.server.dataId;
+      },
+      bindMjpeg: async (fromFrame) => {
+        counter = await countingRelay(await host.server.bindMjpeg(fromFrame));
         return counter.handle;
       },
     },

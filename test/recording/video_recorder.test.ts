@@ -82,7 +82,10 @@ describe("video recording", () => {
       get fps() {
         return server.fps;
       },
-      bindMjpeg: async () => (proxy = await countingRelay(await server.bindMjpeg())).handle,
+      get dataId() {
+        return server.dataId;
+      },
+      bindMjpeg: async (fromFrame) => (proxy = await countingRelay(await server.bindMjpeg(fromFrame))).handle,
     };
     return { source, parts: () => proxy?.parts() ?? 0 };
   }

@@ -15,7 +15,10 @@ export interface RelayHandle {
 export interface RecordingSource {
   readonly videoConnected: boolean;
   readonly fps: number;
-  bindMjpeg(): Promise<RelayHandle>;
+  /** The newest frame's id. */
+  readonly dataId: number;
+  /** A relay whose first reader gets the frame `fromFrame` first, then every frame after it. */
+  bindMjpeg(fromFrame: number): Promise<RelayHandle>;
 }
 
 export interface RecorderDeps {
@@ -73,19 +76,23 @@ export class VideoRecorder {
     return this.current !== null;
   }
 
-  /** When the running recording's relay came up, or null. */
+  /** When the running recording was asked for (its first frame is the one shown then), or null. */
   get recordingStart(): number | null {
     return this.current?.startedAt ?? null;
   }
 
-  /** Milliseconds since the recording's relay came up; 0 when none runs. */
+  /** Milliseconds since the running recording was asked for; 0 when none runs. */
   getRecordingTime(): number {
     const start = this.recordingStart;
     return start === null ? 0 : Math.max(0, Math.trunc(this.now() - start));
   }
 
-  /** Completes when the recording has ended and been cleaned up. */
-  async startRecordingVideo(): Promise<RecordingResult> {
+  /**
+   * Completes when the recording has ended and been cleaned up. Its first frame is
+   * `shownFrame`, the frame id the window showed at the press (-1 when it showed none: the
+   * newest frame then), as long as that was published within the last second.
+   */
+  async startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
     const run: Run = {
       stopRequested: false,
@@ -96,21 +103,23 @@ export class VideoRecorder {
       interrupted: false,
     };
     this.current = run;
+    const fromFrame = shownFrame >= 0 ? shownFrame : this.deps.source.dataId;
     try {
       if (!(await this.deps.grantStorage())) return { kind: "noStorage" };
       if (!this.deps.source.videoConnected) return { kind: "ignored", reason: "noVideo" };
+      // The recording runs from the press: its frames are held from there until FFmpeg reads them.
+      const startedAt = (run.startedAt = this.now());
       const path = await this.deps.recordingPath();
-      const relay = await this.deps.source.bindMjpeg();
+      const relay = await this.deps.source.bindMjpeg(fromFrame);
       // A stop that came while the relay was binding ends the recording before it begins.
       if (run.stopRequested) {
         await relay.destroy();
         return { kind: "discarded" };
       }
       run.relay = relay;
-      run.startedAt = this.now();
       const end = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
-      const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - run.startedAt);
+      const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - startedAt);
       const result = await judge(end, durationMs, path, this.deps.ffmpegPath);
       if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
       else await unlink(path).catch(() => {});

@@ -19,8 +19,8 @@ export interface VideoProps {
   recording: boolean;
   /** The screen is on top and visible: only then are frames taken. */
   active: boolean;
-  /** After each new picture is drawn. */
-  onFrameShown: () => void;
+  /** After each new picture is drawn, with its frame id. */
+  onFrameShown: (dataId: number) => void;
 }
 
 /** The warning goes at the first frame taken this long after the last positive detection. */
@@ -149,7 +149,7 @@ export function Video(props: VideoProps) {
       shown.current.image?.close();
       shown.current = { image, rotation };
       draw();
-      latest.current.props.onFrameShown();
+      latest.current.props.onFrameShown(frame.dataId);
       const detail: FrameDrawnDetail = { dataId: frame.dataId, publishedAt: frame.publishedAt };
       canvas.current?.dispatchEvent(new CustomEvent(frameDrawnEvent, { detail }));
     };
