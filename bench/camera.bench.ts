@@ -26,6 +26,7 @@ import { countingRelay, type CountingRelay } from "../test/support/counting_rela
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { tapAppState } from "../test/e2e/support/app_state.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
+import { clockOffset, wallClock } from "./page_clock.js";
 
 const fps = 30;
 const width = 1280;
@@ -34,8 +35,6 @@ const windowMs = Number(process.env.BENCH_CAMERA_WINDOW_MS ?? 10_000);
 const photos = Number(process.env.BENCH_CAMERA_PHOTOS ?? 8);
 const recordMs = Number(process.env.BENCH_CAMERA_RECORD_MS ?? 5_000);
 
-const wallClock = () => performance.timeOrigin + performance.now();
-
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -43,18 +42,6 @@ function quantile(values: number[], q: number): number {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
-
-/** Browser wall clock minus this process's, from the page round trip with the least delay. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const before = wallClock();
-    const browser = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallClock();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: browser - (before + after) / 2 };
-  }
-  return best.offset;
-}
 
 /** Each publication of the host, by frame id (ids wrap at 256, so the latest before a time is taken). */
 class Publications {
