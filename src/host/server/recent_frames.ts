@@ -12,12 +12,15 @@ export interface RecentFrame {
 
 /** Longer than any window lags behind and far shorter than the 256 ids take to come round. */
 export const recentFramesAge = 1000;
+/** A second at 30 fps; a faster stream keeps less than a second, a flood little memory. */
+export const recentFramesCount = 32;
 
 export class RecentFrames {
   private frames: RecentFrame[] = [];
 
   push(id: number, bytes: Uint8Array, at: number): void {
     this.frames.push({ id, bytes, at });
+    if (this.frames.length > recentFramesCount) this.frames.shift();
     this.forgetBefore(at - recentFramesAge);
   }
 

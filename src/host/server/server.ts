@@ -376,7 +376,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
-    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes, now);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -384,7 +384,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
-    this.health.datagram("second", bytes);
+    this.health.datagram("second", bytes, now);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
