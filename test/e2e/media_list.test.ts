@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
@@ -88,7 +88,8 @@ describe("media list", () => {
     const { mediaDir } = app.dirs;
     await fillMediaFolder(mediaDir);
     // Videos without thumbnails: the video reload waits for FFmpeg while the image reload answers.
-    for (let i = 20; i < 28; i++) await writeMp4(join(mediaDir, `${i}.mp4`));
+    await writeMp4(join(mediaDir, "20.mp4"));
+    for (let i = 21; i < 28; i++) await copyFile(join(mediaDir, "20.mp4"), join(mediaDir, `${i}.mp4`));
     // A second window, watched from its first frame, tells when the video list has arrived.
     let videoListArrived!: () => void;
     const arrived = new Promise<void>((resolve) => (videoListArrived = resolve));
