@@ -30,7 +30,10 @@ export interface RecorderDeps {
   /** Told about each kept video, 300 ms after it ended. */
   onStored: (path: string) => void;
   now?: () => number;
-  /** How long FFmpeg gets to finish the file after "q" before it is signalled. */
+  /**
+   * How long FFmpeg may go without a progress report once its input has ended before it is
+   * sent "q", and how long it gets after "q" before it is signalled.
+   */
   graceMs?: number;
 }
 
@@ -170,15 +173,25 @@ export class VideoRecorder {
 
   /**
    * An encoder slower than the frames has some of them still unread when stopped; "q" would
-   * drop those, the end of its input makes it encode them all first. "q" only when it does
-   * not end in time.
+   * drop those, the end of its input makes it encode them all first. A busy machine may need
+   * many seconds for that: FFmpeg reports its progress twice a second while it encodes, so
+   * "q" comes only once it has said nothing for the grace time.
    */
   private finish(run: Run, child: ChildProcess): void {
     if (!run.relay?.end) return this.askToFinish(run, child);
     run.relay.end();
-    const fallback = setTimeout(() => this.askToFinish(run, child), this.deps.graceMs ?? 3000);
-    fallback.unref();
-    child.once("close", () => clearTimeout(fallback));
+    let fallback: NodeJS.Timeout | undefined;
+    const progress = () => {
+      clearTimeout(fallback);
+      fallback = setTimeout(() => this.askToFinish(run, child), this.deps.graceMs ?? 3000);
+      fallback.unref();
+    };
+    progress();
+    child.stderr?.on("data", progress);
+    child.once("close", () => {
+      clearTimeout(fallback);
+      child.stderr?.off("data", progress);
+    });
   }
 
   /** "q" lets FFmpeg write the MP4 index; a signal only if it does not end in time. */
