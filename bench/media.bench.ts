@@ -283,8 +283,8 @@ async function listInBrowser(): Promise<void> {
   );
   const own = (a: AlbumFigures) => (a.peak - a.home).toFixed(1);
   console.log(
-    `  the album's own, peak less the home screen before it: ${own(previews)} MB of ${previews.home.toFixed(1)} MB the page held before ` +
-      `(photos as tiles: ${own(photos)} MB of ${photos.home.toFixed(1)} MB)`,
+    `  the album's own part of the peak: ${own(previews)} MB above the ${previews.home.toFixed(1)} MB the home screen held just before ` +
+      `(photos as tiles: ${own(photos)} MB above ${photos.home.toFixed(1)} MB)`,
   );
   console.log(
     `  list open at the top: ${previews.top.toFixed(1)} MB (photos as tiles: ${photos.top.toFixed(1)} MB); ` +
