@@ -8,7 +8,7 @@
  *    scrolling to the end a screen at a time (also shown: the album's own part, less what the
  *    home screen held just before it), and after a memory-pressure signal; the longest
  *    frame scrolling through at a steady speed (baseline for both: the same album with the
- *    photos themselves as tiles, drawn the same way);
+ *    photos themselves as tiles, as before previews);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
  *    frame (baseline: the same frame clock with no input).
  */
@@ -181,7 +181,7 @@ interface AlbumFigures {
 
 /**
  * One album of 1 000 photos in a fresh app. `tiles` says what the tiles show: the host's
- * previews, or (the baseline) the photos themselves in their place.
+ * previews, or (the baseline) the photos themselves, as the tiles did before previews.
  */
 async function album(tiles: "previews" | "photos", run: (app: AppSession) => Promise<void> = async () => {}) {
   const app = await startApp({ device: false, prefs: answered });
