@@ -148,7 +148,7 @@ async function openList(page: Page, expectTiles: boolean): Promise<number> {
   const album = home.menuEntry("Album");
   await album.waitFor();
   const ready = expectTiles
-    ? `document.querySelector("[data-testid=media-tile-picture][data-picture-width]") !== null`
+    ? `(() => { const img = document.querySelector("[data-testid=media-tile] img"); return img !== null && img.complete && img.naturalWidth > 0; })()`
     : `document.querySelector("[data-testid=media-grid]") !== null`;
   // A string, so the bundler adds no helpers the page does not have.
   await page.evaluate(`(() => {

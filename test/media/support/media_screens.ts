@@ -61,11 +61,11 @@ export class MediaList {
   paths(): Promise<string[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-path") ?? ""));
   }
-  /** The width of the picture a tile drew, as served, once it is drawn, else 0. */
+  /** The natural width of a tile's picture once it is loaded, else 0. */
   pictureWidth(i: number): Promise<number> {
     return this.tile(i)
-      .getByTestId("media-tile-picture")
-      .evaluate((canvas: HTMLCanvasElement) => Number(canvas.dataset.pictureWidth ?? 0));
+      .locator("img")
+      .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
   }
   checked(): Promise<boolean[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-pressed") === "true"));

@@ -8,7 +8,6 @@ import { memo, useRef, type KeyboardEvent } from "react";
 import { previewUrl, thumbnailUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
-import { TilePicture } from "./tile_picture.js";
 import { usePress } from "./press.js";
 
 /** Where a tile's picture is served: the host's small preview of a photo, or a video's first-frame picture. */
@@ -46,7 +45,7 @@ export const Item = memo(function Item({ photo, isEditing, onTap, onLongPress }:
       onKeyDown={onKeyDown}
       {...press}
     >
-      {near && <TilePicture url={tilePicture(photo)} />}
+      {near && <img src={tilePicture(photo)} alt="" loading="lazy" decoding="async" draggable={false} />}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>
   );
