@@ -243,7 +243,8 @@ class DeviceSimulator implements Simulator {
     validate(next);
     this.options = next;
     this.link.configure(next.faults);
-    if (opts.jitter !== undefined && this.pacer !== null) this.pacer = new FramePacer(performance.now(), next.jitter);
+    if (opts.jitter !== undefined && this.pacer !== null)
+      this.pacer = new FramePacer(performance.now(), next.jitter);
     if (!next.holdBattery && this.heldBattery !== null) {
       if (!this.silent) this.send(this.control, firstBatteryReply(next), this.heldBattery);
       this.heldBattery = null;

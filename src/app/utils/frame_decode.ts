@@ -47,6 +47,21 @@ export async function decodePicture(jpeg: Uint8Array, atLeast: PictureSize): Pro
   }
 }
 
+/**
+ * As `decodePicture`, in the form a canvas draws fastest. A scaled decode (BGRX) is wrapped
+ * as an ImageBitmap, which a software canvas draws in a third of the time the frame itself
+ * takes; a full-size one (I420) stays a frame, as converting it costs more than drawing it.
+ */
+export async function decodeToDraw(jpeg: Uint8Array, atLeast: PictureSize): Promise<DecodedPicture> {
+  const picture = await decodePicture(jpeg, atLeast);
+  if (picture instanceof ImageBitmap || !picture.format || !nativeOrders[picture.format]) return picture;
+  try {
+    return await createImageBitmap(picture);
+  } finally {
+    picture.close();
+  }
+}
+
 export function pictureSize(picture: DecodedPicture): PictureSize {
   return picture instanceof ImageBitmap
     ? { width: picture.width, height: picture.height }

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { FrameMessage } from "../../../common/frame_message.js";
 import { bridge } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
-import { decodePicture, type DecodedPicture } from "../../utils/frame_decode.js";
+import { decodeToDraw, type DecodedPicture } from "../../utils/frame_decode.js";
 import { TFLiteUtils } from "../../utils/tflite_utils.js";
 import { FrameTaker } from "./frame_taker.js";
 import { liveViewLayout, nextWarningIndex } from "./layout.js";
@@ -118,7 +118,7 @@ export function Video(props: VideoProps) {
 
     const taker = new FrameTaker<FrameMessage>((frame) => {
       const rotation = (bridge.state?.angle ?? 0) - frame.dataAngle;
-      const decoded = decodePicture(
+      const decoded = decodeToDraw(
         frame.jpeg,
         wantedPictureSize(pictureCircle(latest.current.layout, deviceRatio())),
       ).then(
