@@ -70,8 +70,8 @@ async function clockOffset(page: Page): Promise<number> {
 /** Each publication of the host, by frame id (ids wrap at 256, so the latest before a time is taken). */
 class Publications {
   readonly times = new Map<number, number[]>();
-  /** Every publication's time, in order. */
-  readonly all: number[] = [];
+  /** Every publication, in order. */
+  readonly all: { id: number; at: number }[] = [];
   private readonly cancel: () => void;
   constructor(host: RunningHost) {
     this.cancel = host.server.framePublished.listen(() => {
@@ -79,7 +79,7 @@ class Publications {
       const list = this.times.get(host.server.dataId) ?? [];
       list.push(at);
       this.times.set(host.server.dataId, list);
-      this.all.push(at);
+      this.all.push({ id: host.server.dataId, at });
     });
   }
   get count(): number {
@@ -116,7 +116,7 @@ async function presentations(
   return new Map(presentedMarks(events, mark, inFrame).map((m) => [Number(m.detail), m.toPresentation]));
 }
 
-type ShownFrame = { publishedAt: number; drawnAt: number; shownAt: number };
+type ShownFrame = { dataId: number; publishedAt: number; drawnAt: number; shownAt: number };
 
 /** Frames the live view drew: publication, the draw (marked for the trace) and the animation frame after it. */
 async function watchShownFrames(page: Page): Promise<void> {
@@ -128,11 +128,16 @@ async function watchShownFrames(page: Page): Promise<void> {
     document.addEventListener(
       "framedrawn",
       (e) => {
-        const { publishedAt } = (e as CustomEvent<{ publishedAt: number }>).detail;
+        const { dataId, publishedAt } = (e as CustomEvent<{ dataId: number; publishedAt: number }>).detail;
         const drawnAt = performance.timeOrigin + performance.now();
         performance.mark("framedrawn", { detail: publishedAt });
         requestAnimationFrame(() =>
-          w.shownFrames!.push({ publishedAt, drawnAt, shownAt: performance.timeOrigin + performance.now() }),
+          w.shownFrames!.push({
+            dataId,
+            publishedAt,
+            drawnAt,
+            shownAt: performance.timeOrigin + performance.now(),
+          }),
         );
       },
       true,
@@ -173,16 +178,15 @@ async function liveViewFigures(
     (await shownFrames(page)).some((f) => f.publishedAt > endedAt),
   );
   const toSwap = await presentations(tracing, "framedrawn", false);
-  // Each publication in the window is matched with its frame's own stamp, taken in the same
-  // event a hair apart.
-  const shown = await shownFrames(page);
+  // Each publication in the window is matched with the frame of its id stamped at about the
+  // same time (ids come round every 256 frames, 8.5 s).
+  const shownById = new Map<number, ShownFrame[]>();
+  for (const f of await shownFrames(page)) shownById.set(f.dataId, [...(shownById.get(f.dataId) ?? []), f]);
   const latencies: number[] = [];
   const presented: number[] = [];
-  let next = 0;
-  for (const at of publications.all) {
-    while (next < shown.length && shown[next]!.publishedAt < at - 1) next += 1;
-    const frame = shown[next];
-    if (!frame || Math.abs(frame.publishedAt - at) > 1) continue;
+  for (const { id, at } of publications.all) {
+    const frame = shownById.get(id)?.find((f) => Math.abs(f.publishedAt - at) < 100);
+    if (frame === undefined) continue;
     latencies.push(frame.shownAt - offset - frame.publishedAt);
     const swap = toSwap.get(frame.publishedAt);
     if (swap !== undefined) presented.push(frame.drawnAt - offset - frame.publishedAt + swap);
