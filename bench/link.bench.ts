@@ -1,13 +1,16 @@
 /**
  * Reassembly throughput of the three video wire forms over real loopback UDP, against a
- * plain receive loop (a socket that only counts) fed the same traffic by the same senders,
- * which offer more than one thread can take; the assemblers' own rate, handed the same
- * datagrams without sockets; then publication latency in a stream paced like a device's
- * (30 fps): a frame's last datagram arriving → `dataId` changed, against the bare copy of
- * the frame's bytes that any publication needs.
+ * plain receive loop (a socket with the same receive buffer that only counts) fed the same
+ * traffic by the same senders, which offer more than one thread can take, in alternating
+ * rounds; the assemblers' own rate, handed the same datagrams without sockets; datagrams
+ * lost at a paced 60 000 a second, against a plain socket with the system's default
+ * receive buffer; then publication latency in a stream paced like a device's (30 fps): a
+ * frame's last datagram arriving → `dataId` changed, against the bare copy of the frame's
+ * bytes that any publication needs.
  */
 import { createSocket } from "node:dgram";
 import type { VideoForm } from "../src/sim/wire.js";
+import { videoReceiveBuffer } from "../src/host/server/server.js";
 import { quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 const hostAddress = "127.77.0.1";
@@ -37,34 +40,62 @@ type Traffic = ReturnType<typeof traffic>;
 const blast = (t: Traffic, port: number) =>
   send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, senders: 3 });
 
-async function plainRate(t: Traffic): Promise<number> {
-  const socket = createSocket({ type: "udp4", reuseAddr: true });
+/** A socket that only counts; the link's receive buffer unless told otherwise. */
+async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuffer) {
+  const socket = createSocket({
+    type: "udp4",
+    reuseAddr: true,
+    ...(recvBufferSize ? { recvBufferSize } : {}),
+  });
   await new Promise<void>((resolve) => socket.bind(0, hostAddress, resolve));
   const counter = new Counter();
   socket.on("message", () => counter.hit());
-  await blast(t, socket.address().port);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  socket.close();
-  return counter.rate();
+  return { counter, port: socket.address().port, close: () => socket.close() };
 }
+
+async function plainRate(t: Traffic): Promise<number> {
+  const plain = await plainSocket();
+  await blast(t, plain.port);
+  await settled(plain.counter);
+  plain.close();
+  return plain.counter.rate();
+}
+
+/** Waits until the datagrams still queued in the socket are taken in. */
+async function settled(counter: Counter): Promise<void> {
+  let seen = -1;
+  while (counter.count !== seen) {
+    seen = counter.count;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const pacedRate = 60_000;
+const pace = (t: Traffic, port: number) =>
+  send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, perSecond: pacedRate });
 
 const { server, stop } = await startBenchLink(hostAddress, deviceAddress);
 
-/** Wraps a video handler to count its datagrams and time the publications. */
+/** Wraps a video handler to count its datagrams and, when asked, time the publications. */
 function instrument(
   name: "_receiveVideoData" | "_TX_receiveVideoData",
   counter: Counter,
-  latencies: number[],
+  latencies?: number[],
 ) {
   const original = server[name].bind(server);
-  server[name] = (bytes: Uint8Array) => {
-    const start = performance.now();
-    const id = server.dataId;
-    const data = server.data;
-    original(bytes);
-    if (server.dataId !== id || server.data !== data) latencies.push(performance.now() - start);
-    counter.hit();
-  };
+  server[name] = latencies
+    ? (bytes: Uint8Array) => {
+        const start = performance.now();
+        const id = server.dataId;
+        const data = server.data;
+        original(bytes);
+        if (server.dataId !== id || server.data !== data) latencies.push(performance.now() - start);
+        counter.hit();
+      }
+    : (bytes: Uint8Array) => {
+        original(bytes);
+        counter.hit();
+      };
   return () => {
     server[name] = original;
   };
@@ -79,8 +110,9 @@ const forms: { form: VideoForm; protocol: number; handler: "_receiveVideoData" |
 
 const allLatencies: number[] = [];
 let failed = false;
+const rounds = 3;
 console.log(
-  `frames: about ${jpeg.length} bytes of 1280×720 JPEG; each run ${seconds} s; best of two runs each`,
+  `frames: about ${jpeg.length} bytes of 1280×720 JPEG; each run ${seconds} s; best of ${rounds} alternating rounds each`,
 );
 for (const { form, protocol, handler } of forms) {
   const t = traffic(form, pictures);
@@ -91,25 +123,25 @@ for (const { form, protocol, handler } of forms) {
   ).socket!.address().port;
   let plain = 0;
   let link = 0;
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < rounds; round++) {
     plain = Math.max(plain, await plainRate(t));
     const counter = new Counter();
-    const restore = instrument(handler, counter, []);
+    const restore = instrument(handler, counter);
     await blast(t, port);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled(counter);
     restore();
     link = Math.max(link, counter.rate());
   }
   const ratio = link / plain;
-  failed ||= ratio < 0.8;
+  failed ||= ratio < 0.9;
   console.log(
     `${form}: ${Math.round(link)} datagrams/s through the link, plain receive loop ${Math.round(plain)} datagrams/s, ` +
-      `ratio ${ratio.toFixed(2)} (target ≥ 0.8) ${ratio >= 0.8 ? "ok" : "MISSED"}`,
+      `ratio ${ratio.toFixed(2)} (target ≥ 0.9) ${ratio >= 0.9 ? "ok" : "MISSED"}`,
   );
 
   // The assembler alone, as fast as it goes: what the link could take from a faster socket.
   const counter = new Counter();
-  const restore = instrument(handler, counter, []);
+  const restore = instrument(handler, counter);
   for (let i = 0; i < 200_000; i++) server[handler](datagrams[i % datagrams.length]!);
   restore();
   const alone = counter.rate();
@@ -119,12 +151,31 @@ for (const { form, protocol, handler } of forms) {
       `target ≥ 100000/s ${alone >= 100_000 ? "ok" : "MISSED"}`,
   );
 
+  // Paced below what one thread takes: every datagram must arrive, bursts and all.
+  const small = await plainSocket(undefined);
+  const defaultSent = await pace(t, small.port);
+  await settled(small.counter);
+  small.close();
+  const taken = new Counter();
+  const unwrapPaced = instrument(handler, taken);
+  const sent = await pace(t, port);
+  await settled(taken);
+  unwrapPaced();
+  const lost = sent - taken.count;
+  const defaultLost = defaultSent - small.counter.count;
+  failed ||= lost !== 0;
+  console.log(
+    `  paced at ${pacedRate} datagrams/s: ${lost} of ${sent} lost through the link (target 0) ${lost === 0 ? "ok" : "MISSED"}; ` +
+      `baseline, a socket with the system's default buffer: ${defaultLost} of ${defaultSent} lost ` +
+      `(${((defaultLost / defaultSent) * 100).toFixed(2)} %)`,
+  );
+
   // A device's pace: 30 frames a second, each frame's datagrams back to back.
   const paced = new Counter();
   const latencies: number[] = [];
   const unwrap = instrument(handler, paced, latencies);
   await send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, frameMs: 1000 / 30 });
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await settled(paced);
   unwrap();
   allLatencies.push(...latencies);
   console.log(

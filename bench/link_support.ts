@@ -30,20 +30,31 @@ export function traffic(
 }
 
 // Unpaced, a sender keeps 64 datagrams in flight; paced, it sends one frame's datagrams
-// back to back every `frameMs`.
+// back to back every `frameMs`, or keeps to `perSecond` datagrams a second, checked every
+// millisecond (a late timer sends what is due at once, as a busy device's burst). Only
+// sends that completed count.
 const senderCode = `
 const { workerData, parentPort } = require("node:worker_threads");
 const dgram = require("node:dgram");
-const { datagrams, frameStarts, from, to, port, ms, frameMs } = workerData;
+const { datagrams, frameStarts, from, to, port, ms, frameMs, perSecond } = workerData;
 const socket = dgram.createSocket("udp4");
 socket.bind(0, from, () => {
-  let sent = 0, outstanding = 0, i = 0, frame = 0;
-  const end = Date.now() + ms;
-  const finish = () => socket.close(() => parentPort.postMessage(sent));
+  let sent = 0, outstanding = 0, i = 0, frame = 0, queued = 0, done = false;
+  const start = Date.now();
+  const end = start + ms;
+  const finish = () => { done = true; if (outstanding === 0) socket.close(() => parentPort.postMessage(sent)); };
+  const sendOne = (d, next) => {
+    outstanding++;
+    socket.send(d, port, to, (error) => {
+      outstanding--;
+      if (!error) sent++;
+      if (next) next();
+      else if (done && outstanding === 0) finish();
+    });
+  };
   const pump = () => {
     while (outstanding < 64 && Date.now() < end) {
-      outstanding++;
-      socket.send(datagrams[i], port, to, () => { outstanding--; sent++; pump(); });
+      sendOne(datagrams[i], pump);
       i = (i + 1) % datagrams.length;
     }
     if (outstanding === 0 && Date.now() >= end) finish();
@@ -52,13 +63,22 @@ socket.bind(0, from, () => {
   const paced = () => {
     if (Date.now() >= end) return finish();
     const stop = frame + 1 < frameStarts.length ? frameStarts[frame + 1] : datagrams.length;
-    for (let k = frameStarts[frame]; k < stop; k++) socket.send(datagrams[k], port, to);
-    sent += stop - frameStarts[frame];
+    for (let k = frameStarts[frame]; k < stop; k++) sendOne(datagrams[k]);
     frame = (frame + 1) % frameStarts.length;
     due += frameMs;
     setTimeout(paced, Math.max(0, due - Date.now()));
   };
-  if (frameMs) paced(); else pump();
+  const rated = () => {
+    const now = Math.min(Date.now(), end);
+    const target = Math.floor(((now - start) * perSecond) / 1000);
+    for (; queued < target; queued++) {
+      sendOne(datagrams[i]);
+      i = (i + 1) % datagrams.length;
+    }
+    if (now >= end) return finish();
+    setTimeout(rated, 1);
+  };
+  if (perSecond) rated(); else if (frameMs) paced(); else pump();
 });`;
 
 export interface SendOptions {
@@ -70,6 +90,8 @@ export interface SendOptions {
   ms: number;
   /** One frame every this many ms; absent: as fast as the sender goes. */
   frameMs?: number;
+  /** Datagrams a second, whatever the frames. */
+  perSecond?: number;
   /** Threads sending the same traffic at once. */
   senders?: number;
 }

@@ -2,9 +2,12 @@
  * The media library:
  * 1. listing a tab on the host, 1 000 photos and 200 videos with warm thumbnails
  *    (baseline: a plain readdir + stat of the same folder);
- * 2. opening the media list of 1 000 photos of 1280×1280 in headless Chromium, to the first
- *    tiles drawn (baseline: opening the list of an empty folder), and the renderer's memory
- *    while scrolling to the end (baseline: the renderer with the list open, not scrolled);
+ * 2. the media list of 1 000 photos of 1280×1280 in headless Chromium, with the previews
+ *    the camera makes: the menu choice to the first tiles drawn (baseline: the list of an
+ *    empty folder; also shown: before any preview is made); the page's own renderer's memory
+ *    scrolling to the end a screen at a time, and after a memory-pressure signal; the longest
+ *    frame scrolling through at a steady speed (baseline for both: the same album with the
+ *    photos themselves as tiles, as before previews);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
  *    frame (baseline: the same frame clock with no input).
  */
@@ -12,16 +15,20 @@ import { readdirSync, statSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { copyFile } from "node:fs/promises";
 import { listTab } from "../src/host/media/media_library.js";
 import { PathUtils } from "../src/host/utils/path_utils.js";
 import { startApp, type AppSession } from "../test/e2e/support/app.js";
 import { tempDir, writePng } from "../test/media/support/media_fixtures.js";
+import { HomeScreen } from "../test/e2e/support/home_screen.js";
 import { MediaList, settled, Touch } from "../test/media/support/media_screens.js";
 
 const photoCount = Number(process.env.BENCH_MEDIA_PHOTOS ?? 1000);
 const videoCount = Number(process.env.BENCH_MEDIA_VIDEOS ?? 200);
 const runs = Number(process.env.BENCH_MEDIA_RUNS ?? 9);
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
+/** A quick flick's speed: 40 px a frame at 60 frames a second is 2 400 px a second. */
+const scrollStep = 40;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -42,19 +49,29 @@ function report(
   );
 }
 
-/** 1 000 photos of 1280×1280 in a few colours: the files are real, the colours cheap to encode. */
-async function fillPhotos(media: string, count: number): Promise<void> {
-  await mkdir(media, { recursive: true });
-  const template = join(media, "template.tmp");
-  const bytes: Buffer[] = [];
-  for (let c = 0; c < 8; c++) {
-    await writePng(template, 1280, 1280, { r: (c * 37) % 256, g: (c * 91) % 256, b: (c * 53) % 256 });
-    bytes.push(await readFile(template));
-  }
+/**
+ * 1 000 photos of 1280×1280 in a few colours: the files are real, the colours cheap to encode.
+ * With `previews`, each gets the preview the host makes (made once per colour, then copied).
+ */
+async function fillPhotos(dirs: { mediaDir: string; cacheDir: string }, count: number, previews: boolean) {
+  const paths = new PathUtils(dirs);
+  const media = paths.getPhotoDirectory();
   const start = 1_766_000_000_000_000;
-  for (let i = 0; i < count; i++) await writeFile(join(media, `${start + i}.png`), bytes[i % bytes.length]!);
-  const { rm } = await import("node:fs/promises");
-  await rm(template);
+  const colours = 8;
+  for (let c = 0; c < colours; c++) {
+    const first = join(media, `${start + c}.png`);
+    await writePng(first, 1280, 1280, { r: (c * 37) % 256, g: (c * 91) % 256, b: (c * 53) % 256 });
+    if (previews && (await paths.photoPreview(first)) === null) throw new Error("no preview made");
+  }
+  for (let i = colours; i < count; i++) {
+    const path = join(media, `${start + i}.png`);
+    await copyFile(join(media, `${start + (i % colours)}.png`), path);
+    if (previews)
+      await copyFile(
+        paths.getPreviewPath(join(media, `${start + (i % colours)}.png`)),
+        paths.getPreviewPath(path),
+      );
+  }
 }
 
 async function hostListing(): Promise<void> {
@@ -96,67 +113,85 @@ async function hostListing(): Promise<void> {
   }
 }
 
-/** Resident memory of the renderer processes, in MB (Linux). */
-async function rendererMemory(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-    processInfo: { type: string; id: number }[];
+/**
+ * The process that renders the page: the one a trace of the page names. Chromium runs
+ * renderers of its own beside it (its WebUI, a spare), which are not the app's.
+ */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { ph: string; name: string; pid: number; args?: { name?: string } }[];
   };
-  await cdp.detach();
-  let kb = 0;
-  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
-    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
-    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-  return kb / 1024;
+  const renderer = trace.traceEvents.find(
+    (e) => e.ph === "M" && e.name === "process_name" && e.args?.name === "Renderer",
+  );
+  if (!renderer) throw new Error("the trace names no renderer");
+  return renderer.pid;
+}
+
+/** Resident memory of a process, in MB (Linux). */
+async function residentMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
 /**
- * Milliseconds from the menu choice to the frame that shows the first tile's picture (or, for
- * an empty folder, the grid). A frame-clock watcher started before the choice takes the time.
+ * Milliseconds from the menu choice (the click on "Album") to the frame that shows the first
+ * tile's picture (or, for an empty folder, the grid). A frame-clock watcher started before
+ * the choice takes the time.
  */
 async function openList(page: Page, expectTiles: boolean): Promise<number> {
+  const home = new HomeScreen(page);
+  await home.menuButton.click();
+  const album = home.menuEntry("Album");
+  await album.waitFor();
   const ready = expectTiles
     ? `(() => { const img = document.querySelector("[data-testid=media-tile] img"); return img !== null && img.complete && img.naturalWidth > 0; })()`
     : `document.querySelector("[data-testid=media-grid]") !== null`;
   // A string, so the bundler adds no helpers the page does not have.
-  const t0 = (await page.evaluate(`(() => {
+  await page.evaluate(`(() => {
     window.shownAt = undefined;
+    window.chosenAt = undefined;
+    document.addEventListener("click", () => (window.chosenAt = performance.now()), { capture: true, once: true });
     const watch = () => (${ready}) ? requestAnimationFrame((t) => (window.shownAt = t)) : requestAnimationFrame(watch);
     requestAnimationFrame(watch);
-    return performance.now();
-  })()`)) as number;
-  await MediaList.open(page);
+  })()`);
+  await album.click();
+  await new MediaList(page).grid.waitFor();
+  await settled(page);
   await page.waitForFunction(`window.shownAt !== undefined`);
-  return ((await page.evaluate(`window.shownAt`)) as number) - t0;
+  return (await page.evaluate(`window.shownAt - window.chosenAt`)) as number;
 }
 
-async function listInBrowser(): Promise<void> {
-  const empty = await startApp({ device: false, prefs: answered });
-  let baseline: number;
-  try {
-    baseline = await openList(empty.page, false);
-  } finally {
-    await empty.close();
-  }
+interface AlbumFigures {
+  firstTiles: number;
+  /** The page's renderer: with the list open at the top, its peak scrolling to the end, and after a memory-pressure signal and a GC. */
+  top: number;
+  peak: number;
+  released: number;
+  scrolling: FrameFigures;
+  idle: FrameFigures;
+}
 
-  let app: AppSession | null = null;
+/**
+ * One album of 1 000 photos in a fresh app. `tiles` says what the tiles show: the host's
+ * previews, or (the baseline) the photos themselves, as the tiles did before previews.
+ */
+async function album(tiles: "previews" | "photos", run: (app: AppSession) => Promise<void> = async () => {}) {
+  const app = await startApp({ device: false, prefs: answered });
   try {
-    app = await startApp({ device: false, prefs: answered });
-    await fillPhotos(app.dirs.mediaDir, photoCount);
+    await fillPhotos(app.dirs, photoCount, tiles === "previews");
     const { page, browser } = app;
+    if (tiles === "photos") {
+      await page.route("**/previews/*", (route) =>
+        route.continue({ url: route.request().url().replace("/previews/", "/media/") }),
+      );
+    }
     const firstTiles = await openList(page, true);
-    report(
-      `media list, first tiles drawn (${photoCount} photos)`,
-      firstTiles,
-      "ms",
-      "empty list",
-      baseline,
-      "< 1000 ms",
-    );
-
-    const before = await rendererMemory(browser);
-    let peak = before;
+    const renderer = await rendererPid(browser, page);
+    const top = await residentMb(renderer);
+    let peak = top;
     const scroller = page.locator("ion-content").filter({ has: page.getByTestId("media-grid") });
     for (let step = 0; step < 200; step++) {
       const atEnd = await scroller.evaluate(async (content: HTMLIonContentElement) => {
@@ -165,24 +200,96 @@ async function listInBrowser(): Promise<void> {
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
-      if (step % 5 === 0) peak = Math.max(peak, await rendererMemory(browser));
+      if (step % 5 === 0) peak = Math.max(peak, await residentMb(renderer));
       if (atEnd) break;
     }
-    const after = await rendererMemory(browser);
-    peak = Math.max(peak, after);
-    report(
-      "renderer memory, peak while scrolling to the end",
-      peak,
-      "MB",
-      "list open, top",
-      before,
-      "bounded",
+    peak = Math.max(peak, await residentMb(renderer));
+    // Chromium keeps decoded pictures while memory is plentiful; a phone's system asks for it back.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.detach();
+    await new Promise((r) => setTimeout(r, 1000));
+    const released = await residentMb(renderer);
+
+    // Back to the top, then through the whole list at a steady speed, a step each frame.
+    await scroller.evaluate(async (content: HTMLIonContentElement) => {
+      (await content.getScrollElement()).scrollTo(0, 0);
+    });
+    await settled(page);
+    const idle = await frames(page, () => new Promise((r) => setTimeout(r, 2000)));
+    const scrolling = await frames(page, () =>
+      scroller.evaluate(async (content: HTMLIonContentElement, step: number) => {
+        const el = await content.getScrollElement();
+        while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+          el.scrollBy(0, step);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }, scrollStep),
     );
-    report("renderer memory, at the end", after, "MB", "list open, top", before, "bounded");
-    await pinch(page);
+    await run(app);
+    return { firstTiles, top, peak, released, scrolling, idle } satisfies AlbumFigures;
   } finally {
-    await app?.close();
+    await app.close();
   }
+}
+
+async function listInBrowser(): Promise<void> {
+  const empty = await startApp({ device: false, prefs: answered });
+  let emptyList: number;
+  try {
+    emptyList = await openList(empty.page, false);
+  } finally {
+    await empty.close();
+  }
+  const cold = await startApp({ device: false, prefs: answered });
+  let coldTiles: number;
+  try {
+    await fillPhotos(cold.dirs, photoCount, false);
+    coldTiles = await openList(cold.page, true);
+  } finally {
+    await cold.close();
+  }
+  const photos = await album("photos");
+  const previews = await album("previews", (app) => pinch(app.page));
+
+  const name = `${photoCount} photos`;
+  report(
+    `media list, first tiles drawn (${name}, previews made)`,
+    previews.firstTiles,
+    "ms",
+    "empty list",
+    emptyList,
+    `< 300 ms ${previews.firstTiles < 300 ? "ok" : "MISSED"}`,
+  );
+  report(`  the same, tiles of the photos themselves`, photos.firstTiles, "ms", "empty list", emptyList, "—");
+  report(`  the same, no preview made yet`, coldTiles, "ms", "empty list", emptyList, "—");
+  report(
+    `renderer memory, peak scrolling ${name} to the end`,
+    previews.peak,
+    "MB",
+    "tiles of the photos themselves",
+    photos.peak,
+    `< 300 MB ${previews.peak < 300 ? "ok" : "MISSED"}`,
+  );
+  console.log(
+    `  list open at the top: ${previews.top.toFixed(1)} MB (photos as tiles: ${photos.top.toFixed(1)} MB); ` +
+      `after a memory-pressure signal and a GC at the end: ${previews.released.toFixed(1)} MB (photos as tiles: ${photos.released.toFixed(1)} MB)`,
+  );
+  const longest = previews.scrolling.longest;
+  report(
+    `scrolling ${name} at ${scrollStep} px a frame, longest frame`,
+    longest,
+    "ms",
+    "idle frame clock",
+    previews.idle.longest,
+    `< 20 ms ${longest < 20 ? "ok" : "MISSED"}`,
+  );
+  console.log(
+    `  frames over 20 ms: ${previews.scrolling.over20} of ${previews.scrolling.frames}, ${previews.scrolling.fps.toFixed(1)} fps | ` +
+      `photos as tiles: longest ${photos.scrolling.longest.toFixed(1)} ms, ${photos.scrolling.over20} of ${photos.scrolling.frames} over 20 ms, ${photos.scrolling.fps.toFixed(1)} fps | ` +
+      `idle: ${previews.idle.over20} of ${previews.idle.frames}`,
+  );
 }
 
 /** Frame rate and longest frame, from requestAnimationFrame, while `during` runs. */

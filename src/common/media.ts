@@ -38,3 +38,8 @@ export function mediaUrl(path: string): string {
 export function thumbnailUrl(path: string): string {
   return `/thumbnails/${encodeURIComponent(fileName(path))}`;
 }
+
+/** URL under which the host serves a photo's small picture for the album's tiles. */
+export function previewUrl(path: string): string {
+  return `/previews/${encodeURIComponent(fileName(path))}`;
+}

@@ -1,12 +1,15 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_capture.js";
+import { drawFrameDisc } from "../../src/host/capture/draw_frame.js";
 import { resizeNearest } from "../../src/host/capture/photo_geometry.js";
-import { SaveImagePool } from "../../src/host/capture/save_image_pool.js";
+import { PhotoWriter } from "../../src/host/capture/photo_writer.js";
+import { waitFor } from "../host/support/wait.js";
 
 function jpeg(
   width: number,
@@ -32,25 +35,32 @@ const near = (actual: number[], expected: number[], tolerance = 24) =>
 
 describe("photo capture", () => {
   let dir: string;
-  let pool: SaveImagePool;
+  let cache: string;
+  let writer: PhotoWriter;
   let counter = 0;
   const stored: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "capture-"));
-    pool = new SaveImagePool();
+    // Not there yet: the first preview makes it.
+    cache = join(await mkdtemp(join(tmpdir(), "capture-cache-")), "cache");
+    writer = new PhotoWriter();
   });
   afterAll(async () => {
-    await pool.close();
+    await writer.close();
     await rm(dir, { recursive: true, force: true });
+    await rm(dirname(cache), { recursive: true, force: true });
   });
+
+  const previewPath = (photo: string) => join(cache, `${basename(photo)}.webp`);
 
   function capture(source: CaptureSource, folder = dir) {
     return new PhotoCapture({
       source,
       mediaDir: async () => dir,
       takePath: async () => join(folder, `${1_700_000_000_000_000 + ++counter}.png`),
-      pool,
+      previewPath,
+      writer,
       onStored: (path) => stored.push(path),
     });
   }
@@ -91,6 +101,18 @@ describe("photo capture", () => {
     expect(transparent).toBe(0);
     expect(blue).toBe(0);
     expect(stored).toContain(result.path);
+
+    // Then the album's preview of the same picture, from the same pixels.
+    const preview = previewPath(result.path);
+    await waitFor("the preview", () => existsSync(preview));
+    const small = await sharp(preview).raw().toBuffer({ resolveWithObject: true });
+    expect([small.info.format, small.info.width, small.info.height]).toEqual(["raw", 256, 256]);
+    const at = (x: number, y: number) => [
+      ...small.data.subarray((y * 256 + x) * small.info.channels).subarray(0, 3),
+    ];
+    expect(near(at(192, 128), [255, 0, 0])).toBe(true);
+    expect(near(at(64, 128), [0, 255, 0])).toBe(true);
+    expect(near(at(2, 2), [0, 0, 0])).toBe(true);
   });
 
   it("copies a 1280 × 1280 frame with equal angles inside the circle without resampling", async () => {
@@ -123,6 +145,54 @@ describe("photo capture", () => {
     expect(differing).toBe(0);
   });
 
+  it.each([
+    { name: "a 1280 × 720 frame turned 37.5°", width: 1280, height: 720, angle: 37.5 },
+    { name: "a 480 × 640 frame turned -90°", width: 480, height: 640, angle: -90 },
+  ])("$name: every pixel as drawn, resized and encoded in one thread", async ({ width, height, angle }) => {
+    // Fine detail everywhere, so a pixel taken from the wrong place shows.
+    const frame = jpeg(width, height, (ctx) => {
+      const image = ctx.createImageData(width, height);
+      for (let y = 0, i = 0; y < height; y++)
+        for (let x = 0; x < width; x++, i += 4) {
+          image.data[i] = (x * 13 + y * 7) % 256;
+          image.data[i + 1] = (x * y) % 251;
+          image.data[i + 2] = (y * 11) % 256;
+          image.data[i + 3] = 255;
+        }
+      ctx.putImageData(image, 0, 0);
+    });
+    const published = frame.slice();
+    const result = await capture({ videoConnected: true, data: frame, angle, dataAngle: 0 }).take();
+    if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
+    // The published frame stays whole for its other readers.
+    expect(Buffer.from(frame).equals(published)).toBe(true);
+    const square = await drawFrameDisc(published, angle, 0);
+    const expected = resizeNearest(square.rgba, square.side);
+    const png = await readPng(result.path);
+    expect(png.info).toMatchObject({ width: 1280, height: 1280, channels: 4 });
+    expect(Buffer.compare(png.data, Buffer.from(expected))).toBe(0);
+  });
+
+  it("a photo asked for while the writer warms up is stored after it", async () => {
+    const fresh = new PhotoWriter();
+    try {
+      const frame = jpeg(320, 240, (ctx) => ctx.fillRect(0, 0, 320, 240));
+      const shutter = new PhotoCapture({
+        source: { videoConnected: true, data: frame, angle: 0, dataAngle: 0 },
+        mediaDir: async () => dir,
+        takePath: async () => join(dir, `${1_700_000_000_000_000 + ++counter}.png`),
+        previewPath,
+        writer: fresh,
+        onStored: () => {},
+      });
+      const [warmed, taken] = await Promise.all([fresh.warm(), shutter.take()]);
+      expect(warmed).toBeUndefined();
+      expect(taken.kind).toBe("stored");
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("resizes by the floor of x · S / 1280", () => {
     const side = 3;
     const rgba = new Uint8Array(side * side * 4);
@@ -138,6 +208,20 @@ describe("photo capture", () => {
       pixel(0, 427),
       pixel(1279, 1279),
     ]).toEqual([0, 1, 1, 2, 3, 8]);
+  });
+
+  it.each([3, 720, 1279])("from a side of %i, every pixel is the source pixel the rule names", (side) => {
+    const rgba = new Uint8Array(side * side * 4);
+    const words = new Uint32Array(rgba.buffer);
+    for (let p = 0; p < side * side; p++) words[p] = p;
+    const out = new Uint32Array(resizeNearest(rgba, side).buffer);
+    const factor = side / 1280;
+    let wrong = 0;
+    for (let y = 0; y < 1280; y++)
+      for (let x = 0; x < 1280; x++) {
+        if (out[y * 1280 + x] !== Math.trunc(y * factor) * side + Math.trunc(x * factor)) wrong++;
+      }
+    expect(wrong).toBe(0);
   });
 
   it("ignores a second press during a capture and stores one photo", async () => {

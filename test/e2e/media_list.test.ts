@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
@@ -65,7 +65,10 @@ describe("media list", () => {
     await expect
       .poll(() => list.paths(), thumbnailsMade)
       .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
-    expect((await readdir(cacheDir)).sort()).toEqual(["10.png", "11.png"]);
+    // The videos' thumbnails beside the previews the image tab's tiles showed.
+    await expect
+      .poll(async () => (await readdir(cacheDir)).sort())
+      .toEqual(["1.png.webp", "10.png", "11.png", "2.png.webp", "3.png.webp"]);
     await expect.poll(() => list.pictureWidth(0)).toBe(64);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), { r: 255, g: 255, b: 0 })).toBe(
       true,
@@ -85,7 +88,8 @@ describe("media list", () => {
     const { mediaDir } = app.dirs;
     await fillMediaFolder(mediaDir);
     // Videos without thumbnails: the video reload waits for FFmpeg while the image reload answers.
-    for (let i = 20; i < 28; i++) await writeMp4(join(mediaDir, `${i}.mp4`));
+    await writeMp4(join(mediaDir, "20.mp4"));
+    for (let i = 21; i < 28; i++) await copyFile(join(mediaDir, "20.mp4"), join(mediaDir, `${i}.mp4`));
     // A second window, watched from its first frame, tells when the video list has arrived.
     let videoListArrived!: () => void;
     const arrived = new Promise<void>((resolve) => (videoListArrived = resolve));
@@ -162,6 +166,21 @@ describe("media list", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
   });
 
+  it("tiles show the host's small preview of a photo; the viewer shows the photo itself", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const media = app.dirs.mediaDir;
+    await mkdir(media, { recursive: true });
+    await writePng(join(media, "1.png"), 1280, 1280, green);
+    const list = await MediaList.open(app.page);
+    await expect.poll(() => list.pictureWidth(0)).toBe(256);
+    expect(nearColour(await middleColour(await list.tile(0).screenshot()), green)).toBe(true);
+    await list.tile(0).click();
+    const picture = app.page.locator(".swiper-slide-active").getByTestId("scale-content").locator("img");
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(1280);
+  });
+
   it("deletes after confirmation only, a video with its thumbnail", async () => {
     const { list, mediaDir, cacheDir } = await openFilledAlbum();
 
@@ -200,7 +219,8 @@ describe("media list", () => {
     await list.dialogButton("Delete").click();
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
-    expect(await readdir(cacheDir)).toEqual(["11.png"]);
+    // The deleted photos' previews went with them.
+    await expect.poll(async () => (await readdir(cacheDir)).sort()).toEqual(["11.png", "2.png.webp"]);
   });
 
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {

@@ -1,6 +1,7 @@
 /** The link over real loopback UDP against the simulated device, for each family and protocol. */
 import dgram from "node:dgram";
-import { afterEach, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
 import { Server } from "../../src/host/server/index.js";
 import { hex, startLink, text, until, type Link } from "./support.js";
@@ -136,6 +137,49 @@ describe("logo", () => {
 });
 
 describe("sockets", () => {
+  it.runIf(process.platform === "linux")(
+    "video sockets get 4 MB receive buffers, as far as the system allows; control sockets keep theirs",
+    async () => {
+      const systemMax = Number(readFileSync("/proc/sys/net/core/rmem_max", "utf8"));
+      link = await startLink({ family: "first" });
+      const { server } = link;
+      await until(() => expect(server._TX_videoSocket.socket).not.toBeNull());
+      await until(() => expect(server._videoSocket.socket).not.toBeNull());
+      await until(() => expect(server._controlSocket.socket).not.toBeNull());
+      // Linux reports twice what it grants.
+      const granted = Math.min(4 * 1024 * 1024, systemMax) * 2;
+      expect(server._videoSocket.socket!.getRecvBufferSize()).toBe(granted);
+      expect(server._TX_videoSocket.socket!.getRecvBufferSize()).toBe(granted);
+      expect(server._controlSocket.socket!.getRecvBufferSize()).toBeLessThan(granted);
+      const told = link.lines.filter((line) => line.includes("receive buffer"));
+      expect(told).toHaveLength(systemMax < 4 * 1024 * 1024 ? 1 : 0);
+    },
+  );
+
+  it("says once, in one line, when the system grants less, however often the video sockets are bound", async () => {
+    // A system whose limit is the usual default of 208 KB (Linux reports it doubled).
+    const reported = process.platform === "linux" ? 2 * 208 * 1024 : 208 * 1024;
+    const limit = vi.spyOn(dgram.Socket.prototype, "getRecvBufferSize").mockReturnValue(reported);
+    try {
+      link = await startLink({ family: "first" });
+      const { server } = link;
+      await until(() => expect(server._TX_videoSocket.socket).not.toBeNull());
+      await until(() => expect(server._videoSocket.socket).not.toBeNull());
+      const old = server._videoSocket.socket!;
+      old.close();
+      await until(() => {
+        expect(server._videoSocket.socket).not.toBeNull();
+        expect(server._videoSocket.socket).not.toBe(old);
+      });
+      expect(link.lines).toEqual([
+        "video receive buffer: the system grants 208 KB of the 4096 KB asked for; " +
+          "bursts of video may lose frames (on Linux, raise net.core.rmem_max)",
+      ]);
+    } finally {
+      limit.mockRestore();
+    }
+  });
+
   it("ignores datagrams from any address but the device's", async () => {
     link = await startLink({ family: "first" });
     const { server, hostAddress, deviceAddress } = link;

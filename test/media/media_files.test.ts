@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +6,7 @@ import { startHttpServer, type RunningHttpServer } from "../../src/host/http/htt
 import { Routes } from "../../src/host/http/routes.js";
 import { mediaRoutes } from "../../src/host/media/media_files.js";
 import { PathUtils } from "../../src/host/utils/path_utils.js";
-import { tempDir, writeMp4, writePng } from "./support/media_fixtures.js";
+import { middleColour, nearColour, sizeOf, tempDir, writeMp4, writePng } from "./support/media_fixtures.js";
 
 let root: Awaited<ReturnType<typeof tempDir>>;
 let server: RunningHttpServer;
@@ -31,6 +31,9 @@ beforeAll(async () => {
   await symlink(join(media, "1.png"), join(media, "6.png"));
   await mkdir(join(media, "7.png"));
   await writePng(join(cache, "3.png"), 4, 4, { r: 1, g: 2, b: 3 });
+  await writePng(join(media, "8.png"), 1280, 1280, { r: 200, g: 40, b: 30 });
+  await writePng(join(media, "10.jpg"), 1000, 500, { r: 30, g: 200, b: 40 });
+  await writeFile(join(media, "11.png"), "not a picture");
   photo = await readFile(join(media, "1.png"));
   video = await readFile(join(media, "3.mp4"));
 
@@ -146,5 +149,63 @@ describe("media files over HTTP", () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+  });
+});
+
+describe("photo previews over HTTP", () => {
+  it.each([
+    { name: "8.png", size: { width: 256, height: 256 }, colour: { r: 200, g: 40, b: 30 } },
+    { name: "10.jpg", size: { width: 512, height: 256 }, colour: { r: 30, g: 200, b: 40 } },
+    { name: "1.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
+    { name: "6.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
+  ])(
+    "$name: a WebP with a shorter side of 256 at most, made once beside the thumbnails",
+    async ({ name, size, colour }) => {
+      const first = await get(`/previews/${name}`);
+      expect(first.status).toBe(200);
+      expect(first.headers["content-type"]).toBe("image/webp");
+      expect(first.headers["cross-origin-resource-policy"]).toBe("same-origin");
+      expect(await sizeOf(first.body)).toEqual(size);
+      expect(nearColour(await middleColour(first.body), colour)).toBe(true);
+      const file = join(cache, `${name}.webp`);
+      expect((await readFile(file)).equals(first.body)).toBe(true);
+      const made = await stat(file);
+
+      const again = await get(`/previews/${name}`);
+      expect(again.body.equals(first.body)).toBe(true);
+      expect(again.headers.etag).toBe(first.headers.etag);
+      expect((await stat(file)).mtimeMs).toBe(made.mtimeMs);
+      expect((await get(`/previews/${name}`, { "If-None-Match": first.headers.etag as string })).status).toBe(
+        304,
+      );
+    },
+  );
+
+  it("is made again when the photo is newer than it", async () => {
+    await get("/previews/8.png");
+    await writePng(join(media, "8.png"), 1280, 1280, { r: 20, g: 40, b: 220 });
+    const later = new Date(Date.now() + 5000);
+    await utimes(join(media, "8.png"), later, later);
+    const reply = await get("/previews/8.png");
+    expect(nearColour(await middleColour(reply.body), { r: 20, g: 40, b: 220 })).toBe(true);
+  });
+
+  it.each([
+    "/previews/3.mp4",
+    "/previews/5.png",
+    "/previews/7.png",
+    "/previews/scan.png",
+    "/previews/11.png",
+    "/previews/99.png",
+    "/previews/..%2Fcache%2F3.png",
+    "/previews/%2e%2e",
+    "/previews/1.png%00.png",
+    "/previews/",
+  ])("%s is not found and leaves nothing in the cache", async (path) => {
+    const before = await readdir(cache);
+    const reply = await get(path);
+    expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect((await readdir(cache)).filter((n) => !before.includes(n))).toEqual([]);
   });
 });

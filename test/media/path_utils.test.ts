@@ -128,14 +128,26 @@ describe("PathUtils on real folders", () => {
   });
 
   describe("cleanThumbnails", () => {
-    it("deletes only cached pictures that belong to no video", async () => {
+    it("deletes only cached pictures that belong to no video and are no photo's preview", async () => {
       await mkdir(media, { recursive: true });
       await mkdir(cache, { recursive: true });
       await writeFile(join(media, "10.mp4"), "v");
-      for (const name of ["10.png", "11.png", "12.jpg", "notes.txt", "logo.png"])
-        await writeFile(join(cache, name), "c");
+      await writeFile(join(media, "20.png"), "p");
+      await writeFile(join(media, "21.jpg"), "p");
+      const cached = ["10.png", "11.png", "12.jpg", "notes.txt", "logo.png", "20.png.webp", "21.jpg.webp"];
+      // Previews of photos that are gone, and a video's name with a preview's ending.
+      cached.push("22.png.webp", "10.mp4.webp", "20.webp");
+      for (const name of cached) await writeFile(join(cache, name), "c");
       await paths.cleanThumbnails();
-      expect((await readdir(cache)).sort()).toEqual(["10.png", "logo.png", "notes.txt"]);
+      expect((await readdir(cache)).sort()).toEqual([
+        "10.mp4.webp",
+        "10.png",
+        "20.png.webp",
+        "20.webp",
+        "21.jpg.webp",
+        "logo.png",
+        "notes.txt",
+      ]);
       expect((await stat(join(media, "10.mp4"))).isFile()).toBe(true);
     });
 

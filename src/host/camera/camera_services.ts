@@ -1,9 +1,9 @@
 /**
  * Photo capture and video recording put together for the host: one shutter, one recorder,
- * one save worker, and the event that a new media file was stored.
+ * one photo writer thread, and the event that a new media file was stored.
  */
 import { PhotoCapture, type CaptureSource } from "../capture/photo_capture.js";
-import { SaveImagePool } from "../capture/save_image_pool.js";
+import { PhotoWriter } from "../capture/photo_writer.js";
 import { VideoRecorder, type RecordingSource } from "../recording/video_recorder.js";
 import { Broadcast, type EventSource } from "../server/events.js";
 import type { PathUtils } from "../utils/path_utils.js";
@@ -11,7 +11,7 @@ import { cameraRequests } from "./camera_requests.js";
 
 export interface CameraServicesOptions {
   source: CaptureSource & RecordingSource & { readonly connectionStatus: EventSource<boolean> };
-  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath">;
+  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath" | "getPreviewPath">;
   ffmpegPath: string;
   reportError: (e: unknown) => void;
 }
@@ -22,7 +22,7 @@ export interface CameraServices {
   readonly handlers: ReturnType<typeof cameraRequests>;
   /** Fires with the path of each stored photo and kept video. */
   readonly mediaChanged: EventSource<string>;
-  /** Stops a running recording and the save worker. */
+  /** Stops a running recording and the photo writer. */
   close(): Promise<void>;
 }
 
@@ -33,15 +33,16 @@ export function cameraServices({
   reportError,
 }: CameraServicesOptions): CameraServices {
   const mediaChanged = new Broadcast<string>(reportError);
-  const pool = new SaveImagePool();
-  // The writer thread takes about half a second to start: start it when the video comes,
-  // so the first photo of a session is as quick as the next.
-  const stopWarming = source.connectionStatus.listen((video) => video && pool.warm());
+  const writer = new PhotoWriter();
+  // The writer thread takes about half a second to start and its first photo tens of ms
+  // more: warm it when the video comes, so the first photo of a session is as quick as the next.
+  const stopWarming = source.connectionStatus.listen((video) => video && void writer.warm());
   const capture = new PhotoCapture({
     source,
     mediaDir: async () => paths.getPhotoDirectory(),
     takePath: async () => paths.getTakePath(),
-    pool,
+    previewPath: (photo) => paths.getPreviewPath(photo),
+    writer,
     onStored: (path) => mediaChanged.emit(path),
   });
   const recorder = new VideoRecorder({
@@ -59,7 +60,7 @@ export function cameraServices({
     close: async () => {
       stopWarming();
       await recorder.stopRecordingVideo();
-      await pool.close();
+      await writer.close();
     },
   };
 }

@@ -1,7 +1,6 @@
 import { access, constants } from "node:fs/promises";
-import { drawFrameDisc } from "./draw_frame.js";
-import type { SaveImageTimings } from "./save_image.js";
-import { SaveImageError, type SaveImagePool } from "./save_image_pool.js";
+import type { CaptureTimings } from "../../common/bridge.js";
+import { PhotoWriteError, type PhotoWriter } from "./photo_writer.js";
 
 /** What a capture reads of the device state, at the moment it starts. */
 export interface CaptureSource {
@@ -17,7 +16,9 @@ export interface CaptureDeps {
   mediaDir: () => Promise<string>;
   /** A new photo path in the media folder. */
   takePath: () => Promise<string>;
-  pool: SaveImagePool;
+  /** Where the album's picture of a photo goes. */
+  previewPath: (photo: string) => string;
+  writer: Pick<PhotoWriter, "store">;
   /** Told about each stored photo (the media list and the camera's shortcut refresh on it). */
   onStored: (path: string) => void;
 }
@@ -31,10 +32,6 @@ export type TakeResult =
   | { kind: "failed"; reason: CaptureFailure; detail: string };
 
 export type CaptureFailure = "noFrame" | "decode" | "diskFull" | "write";
-
-export interface CaptureTimings extends SaveImageTimings {
-  drawMs: number;
-}
 
 /** The shutter on the host: one capture at a time, never a success for a file not written. */
 export class PhotoCapture {
@@ -63,30 +60,28 @@ export class PhotoCapture {
       if (!(await this.grantStorage())) return { kind: "noStorage" };
       const { source } = this.deps;
       if (!source.videoConnected) return { kind: "ignored", reason: "noVideo" };
-      const frame = source.data;
-      if (!frame) return { kind: "failed", reason: "noFrame", detail: "no picture has arrived yet" };
-      const started = performance.now();
-      let square;
-      try {
-        square = await drawFrameDisc(frame, source.angle, source.dataAngle);
-      } catch (error) {
-        return { kind: "failed", reason: "decode", detail: describe(error) };
-      }
-      const drawMs = performance.now() - started;
+      // The frame and its angles are picked here, at the press; the writer thread does the rest.
+      const { data: jpeg, angle: deviceAngle, dataAngle: frameAngle } = source;
+      if (!jpeg) return { kind: "failed", reason: "noFrame", detail: "no picture has arrived yet" };
       const path = await this.deps.takePath();
       try {
-        const timings = await this.deps.pool.run([path, square.side, square.rgba]);
+        const previewPath = this.deps.previewPath(path);
+        const timings = await this.deps.writer.store({ path, previewPath, jpeg, deviceAngle, frameAngle });
         this.deps.onStored(path);
-        return { kind: "stored", path, timings: { drawMs, ...timings } };
+        return { kind: "stored", path, timings };
       } catch (error) {
-        const diskFull =
-          error instanceof SaveImageError && (error.code === "ENOSPC" || error.code === "EDQUOT");
-        return { kind: "failed", reason: diskFull ? "diskFull" : "write", detail: describe(error) };
+        return { kind: "failed", reason: failure(error), detail: describe(error) };
       }
     } finally {
       this.taking = false;
     }
   }
+}
+
+function failure(error: unknown): CaptureFailure {
+  if (!(error instanceof PhotoWriteError)) return "write";
+  if (error.stage === "decode") return "decode";
+  return error.code === "ENOSPC" || error.code === "EDQUOT" ? "diskFull" : "write";
 }
 
 function describe(error: unknown): string {

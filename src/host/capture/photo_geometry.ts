@@ -32,13 +32,21 @@ export function resizeNearest(rgba: Uint8Array, side: number, size = photoSize):
   const factor = side / size;
   const columns = new Uint32Array(size);
   for (let x = 0; x < size; x++) columns[x] = Math.trunc(x * factor);
-  // Word copies: one 32-bit load and store per pixel.
+  // Word copies: one 32-bit load and store per pixel; a target row that takes the same
+  // source row as the one above is a copy of it.
   const source = new Uint32Array(rgba.buffer, rgba.byteOffset, side * side);
   const target = new Uint32Array(size * size);
+  let previous = -1;
   for (let y = 0; y < size; y++) {
-    const sourceRow = Math.trunc(y * factor) * side;
+    const sourceRow = Math.trunc(y * factor);
     const targetRow = y * size;
-    for (let x = 0; x < size; x++) target[targetRow + x] = source[sourceRow + columns[x]!]!;
+    if (sourceRow === previous) {
+      target.copyWithin(targetRow, targetRow - size, targetRow);
+      continue;
+    }
+    previous = sourceRow;
+    const from = sourceRow * side;
+    for (let x = 0; x < size; x++) target[targetRow + x] = source[from + columns[x]!]!;
   }
   return new Uint8Array(target.buffer);
 }

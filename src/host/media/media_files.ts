@@ -1,7 +1,8 @@
 /**
  * GET /media/NAME and /thumbnails/NAME: media files by plain file name, with byte ranges for
- * video seeking and validators for caching. A name that is not a file of the right kind
- * directly inside its folder gets 404 before anything is read.
+ * video seeking and validators for caching; GET /previews/NAME: the album's picture of the
+ * photo NAME, made on first request. A name that is not a file of the right kind directly
+ * inside its folder gets 404 before anything is read.
  */
 import type { Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
@@ -43,6 +44,7 @@ export function plainFileName(encoded: string): string | null {
 }
 
 export function contentType(path: string): string {
+  if (path.endsWith(".webp")) return "image/webp";
   if (PathUtils.isVideo(path)) return "video/mp4";
   const ext = /^.*\d+(\.jpg|\.png)/.exec(path)?.[1];
   return ext === ".jpg" ? "image/jpeg" : "image/png";
@@ -79,13 +81,34 @@ function rangeStillValid(req: IncomingMessage, etag: string, lastModified: strin
   return ifRange === undefined || ifRange === etag || ifRange === lastModified;
 }
 
-/** The routes of the media folder and the thumbnail cache. */
+/** The routes of the media folder, the thumbnail cache and the photos' previews. */
 export function mediaRoutes(paths: PathUtils): Route[] {
-  return mediaFolders(paths).map((folder) => ({
-    path: folder.prefix,
-    prefix: true,
-    methods: { GET: (req, res, url) => serveMediaFile(folder, req, res, url) },
-  }));
+  const photos: MediaFolder = {
+    prefix: "/previews/",
+    dir: () => paths.getPhotoDirectory(),
+    accepts: PathUtils.isImage,
+  };
+  return [
+    ...mediaFolders(paths).map((folder) => ({
+      path: folder.prefix,
+      prefix: true,
+      methods: {
+        GET: (req: IncomingMessage, res: ServerResponse, url: URL) => serveMediaFile(folder, req, res, url),
+      },
+    })),
+    {
+      path: photos.prefix,
+      prefix: true,
+      methods: {
+        GET: async (req, res, url) => {
+          const name = plainFileName(url.pathname.slice(photos.prefix.length));
+          const photo = name === null ? null : await resolveInside(photos, name);
+          const preview = photo === null ? null : await paths.photoPreview(join(photos.dir(), name!));
+          await serveFile(req, res, url, preview);
+        },
+      },
+    },
+  ];
 }
 
 /** Answers GET and HEAD for one file of the folder; the router has checked the method. */
@@ -96,7 +119,16 @@ export async function serveMediaFile(
   url: URL,
 ): Promise<void> {
   const name = plainFileName(url.pathname.slice(folder.prefix.length));
-  const real = name === null ? null : await resolveInside(folder, name);
+  await serveFile(req, res, url, name === null ? null : await resolveInside(folder, name));
+}
+
+/** Answers GET and HEAD with the file at `real` (a path checked by the caller), or 404 for none. */
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  real: string | null,
+): Promise<void> {
   const file = real === null ? null : await open(real, "r").catch(() => null);
   const info = file === null ? null : await file.stat().catch(() => null);
   if (file === null || info === null || !info.isFile()) {
@@ -107,7 +139,7 @@ export async function serveMediaFile(
   const etag = etagOf(info);
   const lastModified = info.mtime.toUTCString();
   const headers: Record<string, string | number> = {
-    "Content-Type": contentType(join(folder.dir(), name!)),
+    "Content-Type": contentType(real!),
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
     ETag: etag,

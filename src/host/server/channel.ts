@@ -14,6 +14,8 @@ export interface ChannelOptions {
   /** Runs at the start of every bind operation. */
   beforeBind?: () => void;
   onBound?: () => void;
+  /** Receive buffer to ask for; the system may grant less. */
+  receiveBuffer?: { bytes: number; granted: (bytes: number) => void };
   /** One datagram from the device; datagrams from any other address never get here. */
   onMessage: (bytes: Uint8Array) => void;
   /** A handler that throws must not end the channel (nor the process). */
@@ -75,6 +77,8 @@ export class UdpChannel {
         return;
       }
       socket.setMulticastTTL(1);
+      if (this.opts.receiveBuffer)
+        this.opts.receiveBuffer.granted(askReceiveBuffer(socket, this.opts.receiveBuffer.bytes));
       this.socket = socket;
       socket.on("message", (msg, rinfo) => {
         if (rinfo.address !== this.opts.deviceAddress) return;
@@ -101,4 +105,16 @@ function close(socket: dgram.Socket, done?: () => void): void {
   } catch {
     done?.(); // already closed
   }
+}
+
+/** Asks for a receive buffer of `bytes`; returns what the system grants. */
+function askReceiveBuffer(socket: dgram.Socket, bytes: number): number {
+  try {
+    socket.setRecvBufferSize(bytes);
+  } catch {
+    // Above the system's limit on some systems: the default stays.
+    return socket.getRecvBufferSize();
+  }
+  // Linux reports twice what it grants for data; the rest is its bookkeeping.
+  return process.platform === "linux" ? socket.getRecvBufferSize() / 2 : socket.getRecvBufferSize();
 }

@@ -38,7 +38,7 @@ export interface ServerOptions {
   clock?: Clock;
   /** In [0, 1), for the random local ports. */
   random?: () => number;
-  /** The "control exception: …" and "exception: …" lines. */
+  /** The "control exception: …" and "exception: …" lines, and one about a small video receive buffer. */
   log?: (line: string) => void;
   /** The general error report, for failures the log lines do not cover. */
   reportError?: (e: unknown) => void;
@@ -50,6 +50,8 @@ export const videoHold = 2000;
 const watchInterval = 100;
 const batteryInterval = 1000;
 const infoInterval = 500;
+/** Room for bursts of video: with the usual default of about 200 KB they lose datagrams. */
+export const videoReceiveBuffer = 4 * 1024 * 1024;
 /** `bindMjpeg` completes this long after it starts, bound or not. */
 export const mjpegBindWait = 200;
 
@@ -110,6 +112,7 @@ export class Server implements DeviceStateValues {
   private readonly reportError: (e: unknown) => void;
   private readonly timers: TimerHandle[] = [];
   private lastSnapshot: DeviceStateSnapshot;
+  private smallBufferTold = false;
   private changeQueued = false;
 
   constructor(opts: ServerOptions) {
@@ -129,7 +132,7 @@ export class Server implements DeviceStateValues {
     const channel = (
       port: () => number,
       onMessage: (bytes: Uint8Array) => void,
-      hooks: Pick<ChannelOptions, "beforeBind" | "onBound"> = {},
+      hooks: Pick<ChannelOptions, "beforeBind" | "onBound" | "receiveBuffer"> = {},
     ) =>
       new UdpChannel({
         localAddress: opts.localAddress ?? "0.0.0.0",
@@ -141,16 +144,22 @@ export class Server implements DeviceStateValues {
         ...hooks,
       });
     const randomPort = (base: number) => () => base + Math.floor(this.random() * 500);
-    const resetVideo = { beforeBind: () => this.resetVideoAssembly() };
+    const video = {
+      beforeBind: () => this.resetVideoAssembly(),
+      receiveBuffer: {
+        bytes: videoReceiveBuffer,
+        granted: (bytes: number) => this.receiveBufferGranted(bytes),
+      },
+    };
     this._controlSocket = channel(randomPort(localPorts.control), (b) => this._receiveControlData(b), {
       onBound: () => (this._logoRequested = false),
     });
-    this._videoSocket = channel(randomPort(localPorts.video), (b) => this._receiveVideoData(b), resetVideo);
+    this._videoSocket = channel(randomPort(localPorts.video), (b) => this._receiveVideoData(b), video);
     this._TX_controlSocket = channel(randomPort(localPorts.txControl), (b) => this._TX_receiveControlData(b));
     this._TX_videoSocket = channel(
       () => localPorts.txVideo,
       (b) => this._TX_receiveVideoData(b),
-      resetVideo,
+      video,
     );
   }
 
@@ -430,6 +439,17 @@ export class Server implements DeviceStateValues {
     this.dataId = frame.id;
     this.health.framePublished();
     this._framePublished.emit();
+  }
+
+  /** Told once: video sockets are bound again and again, and the limit stays. */
+  private receiveBufferGranted(bytes: number): void {
+    if (bytes >= videoReceiveBuffer || this.smallBufferTold) return;
+    this.smallBufferTold = true;
+    const kb = (n: number) => `${Math.round(n / 1024)} KB`;
+    this.log(
+      `video receive buffer: the system grants ${kb(bytes)} of the ${kb(videoReceiveBuffer)} asked for; ` +
+        `bursts of video may lose frames (on Linux, raise net.core.rmem_max)`,
+    );
   }
 
   private resetVideoAssembly(): void {

@@ -123,6 +123,38 @@ describe("protocol 2", () => {
     expect(a.push(first(8, false, 0, 2, p[0]!), t0 + 202)).toMatchObject({ id: 3, angle: 33 });
   });
 
+  it.each([
+    { when: "at once: the moved entries count", at: 250, tags: [40, 41, 42, 43] },
+    { when: "when the older moved ones have aged out", at: 351, tags: [52, 53, 54, 55] },
+    {
+      when: "when all moved ones have aged out: the later copies count",
+      at: 401,
+      tags: [100, 101, 102, 200],
+    },
+  ])("a frame whose live entries were moved to the front, completed $when", ({ at, tags }) => {
+    // Each piece is a JPEG of its own tag, so the joined bytes show which copies were taken.
+    const piece = (tag: number) => {
+      const p = fill(100, tag);
+      p.set([0xff, 0xd8]);
+      p.set([0xff, 0xd9], 98);
+      return p;
+    };
+    const a = new Protocol2Assembler();
+    for (let i = 0; i < 64; i++) {
+      // Among those that stay, last-flagged entries whose count is never met.
+      const time = i < 40 ? t0 : i < 52 ? t0 + 150 : t0 + 200;
+      const unmet = i === 41 || i === 53;
+      a.push(first(5, unmet, i % 4, unmet ? 5 : 4, piece(i)), time);
+    }
+    // The first 40 age out, the rest moves to the front, and new copies fill the room it leaves.
+    for (let i = 0; i < 40; i++)
+      expect(a.push(first(5, false, i % 3, 4, piece(100 + i)), t0 + 250)).toBeNull();
+    const frame = a.push(first(5, true, 3, 4, piece(200), 7), t0 + at);
+    expect(frame).toMatchObject({ id: 5, angle: 7 });
+    expect(frame!.bytes).toHaveLength(400);
+    expect([0, 1, 2, 3].map((k) => frame!.bytes[k * 100 + 50])).toEqual(tags);
+  });
+
   it("8 bytes or fewer are ignored", () => {
     const a = new Protocol2Assembler();
     expect(a.push(new Uint8Array(8).fill(1), t0)).toBeNull();
@@ -179,13 +211,13 @@ describe("other protocols", () => {
     expect(a.push(first(1, true, 2, 0, fill(600, 2)))?.bytes).toHaveLength(1200);
     expect(a.push(first(1, true, 3, 0, fill(10, 3)))?.bytes).toHaveLength(1210);
     a.push(first(2, false, 1, 0, fill(600, 1)));
-    expect(a._receiveVideoDataBuffer).toHaveLength(1);
+    expect(a._receiveVideoDataBuffer).toEqual(fill(600, 1));
   });
 
   it("one frame id forever stays bounded", () => {
     const a = new Protocol1Assembler();
     for (let i = 0; i < assemblyCap / 60000 + 5; i++) a.push(first(1, false, 1, 0, fill(60000, 0)));
-    expect(a._receiveVideoDataBuffer.length * 60000).toBeLessThanOrEqual(assemblyCap);
+    expect(a._receiveVideoDataBuffer.length).toBeLessThanOrEqual(assemblyCap);
   });
 });
 

@@ -1,5 +1,5 @@
 /** Frame assembly of the first family: protocol 2, and every other protocol. */
-import { assemblyCap, join, passesJpegCheck, type Frame } from "./frame.js";
+import { assemblyCap, ByteStore, join, passesJpegCheck, type Frame } from "./frame.js";
 
 export const firstHeaderLength = 8;
 /** Protocol 2 entries older than this (ms) are dropped when the next datagram arrives. */
@@ -7,9 +7,7 @@ export const videoDataAge = 200;
 /** Below this, a frame of the other protocols is not published. */
 export const minimumFrameBytes = 1024;
 
-const noPayload = new Uint8Array(0);
-
-/** One first-family datagram held under protocol 2. */
+/** One first-family datagram held under protocol 2, as `_receiveVideoDataList` shows it. */
 export class VideoData {
   id = 0;
   index = 0;
@@ -17,184 +15,365 @@ export class VideoData {
   count = 0;
   angle = 0;
   time = 0;
-  data: Uint8Array = noPayload;
+  data: Uint8Array = new Uint8Array(0);
 }
 
 function angleOf(d: Uint8Array): number {
   return ((d[4]! << 24) >> 16) | d[5]!;
 }
 
-/** Datagrams of 8 bytes or fewer carry no payload and are ignored. */
-export function readVideoData(d: Uint8Array, time: number): VideoData | null {
-  if (d.length <= firstHeaderLength) return null;
-  const v = new VideoData();
-  v.id = d[0]!;
-  v.isLast = d[1] === 1;
-  v.index = d[2]!;
-  v.count = d[3]!;
-  v.angle = angleOf(d);
-  v.time = time;
-  v.data = d.subarray(firstHeaderLength);
-  return v;
-}
-
-/** Pending entries of one frame id. */
-interface FrameEntries {
-  id: number;
-  /** Per datagram number, its entries in arrival order: the first one counts. */
-  byIndex: Map<number, VideoData[]>;
-  /** Its last-flagged entries, in arrival order. */
-  lasts: Last[];
-  /** The first last-flagged entry whose count equals the distinct numbers present. */
-  complete: Last | null;
-  /** Its entries' payload bytes and number. */
-  bytes: number;
-  count: number;
-  /** Taken out of the list at once; its entries stay behind `head` as dead until they age. */
-  removed: boolean;
-}
-
-/** A last-flagged entry with its place in the arrival order, to pick the first complete frame. */
-interface Last {
-  entry: VideoData;
-  order: number;
-}
-
 /** Bounds the pending list against a flood of datagrams that never complete a frame. */
 export const pendingEntryCap = 16384;
 
 /**
+ * The pending entries of one frame id, in arrival order from `head` to `tail`, as columns
+ * of numbers; their payloads lie in `store` in the same order. Entries leave only from the
+ * head (ageing) or all at once (the frame is taken or dropped).
+ */
+class PendingFrame {
+  /** Bumped whenever all entries go at once, so the arrival queue can tell its stale places. */
+  generation = 0;
+  head = 0;
+  tail = 0;
+  index = new Uint8Array(64);
+  count = new Uint8Array(64);
+  angle = new Int16Array(64);
+  time = new Float64Array(64);
+  /** Place in the arrival order over all frames: the first complete frame wins. */
+  order = new Float64Array(64);
+  offset = new Int32Array(64);
+  length = new Int32Array(64);
+  /** The next entry with the same datagram number, and the next last-flagged entry; -1 for none. */
+  nextSame = new Int32Array(64);
+  nextLast = new Int32Array(64);
+  firstLast = -1;
+  lastLast = -1;
+  /** Per datagram number: its live copies, the oldest (the one that counts) and the newest. */
+  readonly copies = new Uint16Array(256);
+  readonly oldest = new Int32Array(256);
+  readonly newest = new Int32Array(256);
+  /** Distinct datagram numbers present. */
+  distinct = 0;
+  bytes = 0;
+  store: ByteStore | null = null;
+  /** The entry that completes the frame, or -1. */
+  complete = -1;
+  touched = false;
+
+  constructor(readonly id: number) {}
+
+  get size(): number {
+    return this.tail - this.head;
+  }
+
+  /** Appends the datagram as the newest entry; `store` must be set. */
+  add(d: Uint8Array, now: number, order: number): void {
+    const store = this.store!;
+    const payload = d.length - firstHeaderLength;
+    const full = this.tail === this.index.length || store.length + payload > store.bytes.length;
+    if (full && this.head * 2 >= this.tail) this.compact(store);
+    if (this.tail === this.index.length) this.grow();
+    const e = this.tail++;
+    const number = d[2]!;
+    this.index[e] = number;
+    this.count[e] = d[3]!;
+    this.angle[e] = angleOf(d);
+    this.time[e] = now;
+    this.order[e] = order;
+    this.offset[e] = store.append(d, firstHeaderLength);
+    this.length[e] = payload;
+    this.nextSame[e] = -1;
+    this.nextLast[e] = -1;
+    if (this.copies[number] === 0) {
+      this.oldest[number] = e;
+      this.distinct++;
+    } else this.nextSame[this.newest[number]!] = e;
+    this.newest[number] = e;
+    this.copies[number]!++;
+    if (d[1] === 1) {
+      if (this.lastLast < 0) this.firstLast = e;
+      else this.nextLast[this.lastLast] = e;
+      this.lastLast = e;
+    }
+    this.bytes += payload;
+  }
+
+  /** Removes the oldest entry; returns its payload's length. */
+  dropOldest(): number {
+    const e = this.head++;
+    const number = this.index[e]!;
+    if (--this.copies[number]! === 0) this.distinct--;
+    else this.oldest[number] = this.nextSame[e]!;
+    if (e === this.firstLast) {
+      this.firstLast = this.nextLast[e]!;
+      if (this.firstLast < 0) this.lastLast = -1;
+    }
+    this.bytes -= this.length[e]!;
+    return this.length[e]!;
+  }
+
+  /** The first last-flagged entry whose count equals the distinct numbers present. */
+  findComplete(): number {
+    for (let e = this.firstLast; e >= 0; e = this.nextLast[e]!) if (this.count[e] === this.distinct) return e;
+    return -1;
+  }
+
+  /** The counting copy of each number, by number: back to back in the store when they came in order. */
+  joined(): Uint8Array {
+    const store = this.store!;
+    let start = -1;
+    let end = -1;
+    let length = 0;
+    let inOrder = true;
+    for (let number = 0; number < 256; number++) {
+      if (this.copies[number] === 0) continue;
+      const e = this.oldest[number]!;
+      if (start < 0) start = end = this.offset[e]!;
+      inOrder &&= this.offset[e] === end;
+      end = this.offset[e]! + this.length[e]!;
+      length += this.length[e]!;
+    }
+    if (inOrder) return store.copy(start, end);
+    const parts: Uint8Array[] = [];
+    for (let number = 0; number < 256; number++) {
+      if (this.copies[number] === 0) continue;
+      const e = this.oldest[number]!;
+      parts.push(store.view(this.offset[e], this.offset[e]! + this.length[e]!));
+    }
+    return join(parts, length);
+  }
+
+  /** The entries as `VideoData`, from the head on. */
+  entries(): VideoData[] {
+    const list: VideoData[] = [];
+    for (let e = this.head; e < this.tail; e++) {
+      const v = new VideoData();
+      v.id = this.id;
+      v.index = this.index[e]!;
+      v.isLast = this.isLast(e);
+      v.count = this.count[e]!;
+      v.angle = this.angle[e]!;
+      v.time = this.time[e]!;
+      v.data = this.store!.view(this.offset[e], this.offset[e]! + this.length[e]!);
+      list.push(v);
+    }
+    return list;
+  }
+
+  reset(): void {
+    this.generation = (this.generation + 1) >>> 0;
+    this.head = this.tail = 0;
+    this.copies.fill(0);
+    this.distinct = 0;
+    this.firstLast = this.lastLast = -1;
+    this.bytes = 0;
+    this.complete = -1;
+  }
+
+  private isLast(entry: number): boolean {
+    for (let e = this.firstLast; e >= 0; e = this.nextLast[e]!) if (e === entry) return true;
+    return false;
+  }
+
+  /** Moves the live entries and their bytes to the front. */
+  private compact(store: ByteStore): void {
+    const shift = this.head;
+    const byteShift = this.head < this.tail ? this.offset[this.head]! : store.length;
+    for (const column of [
+      this.index,
+      this.count,
+      this.angle,
+      this.time,
+      this.order,
+      this.offset,
+      this.length,
+      this.nextSame,
+      this.nextLast,
+    ])
+      column.copyWithin(0, shift, this.tail);
+    const size = this.tail - shift;
+    for (let e = 0; e < size; e++) {
+      this.offset[e]! -= byteShift;
+      if (this.nextSame[e]! >= 0) this.nextSame[e]! -= shift;
+      if (this.nextLast[e]! >= 0) this.nextLast[e]! -= shift;
+    }
+    for (let number = 0; number < 256; number++) {
+      if (this.copies[number] === 0) continue;
+      this.oldest[number]! -= shift;
+      this.newest[number]! -= shift;
+    }
+    if (this.firstLast >= 0) {
+      this.firstLast -= shift;
+      this.lastLast -= shift;
+    }
+    store.bytes.copyWithin(0, byteShift, store.length);
+    store.length -= byteShift;
+    this.head = 0;
+    this.tail = size;
+  }
+
+  private grow(): void {
+    const size = this.index.length * 2;
+    const wider = <T extends Uint8Array | Int16Array | Int32Array | Float64Array>(
+      a: T,
+      make: (n: number) => T,
+    ) => {
+      const b = make(size);
+      b.set(a);
+      return b;
+    };
+    this.index = wider(this.index, (n) => new Uint8Array(n));
+    this.count = wider(this.count, (n) => new Uint8Array(n));
+    this.angle = wider(this.angle, (n) => new Int16Array(n));
+    this.time = wider(this.time, (n) => new Float64Array(n));
+    this.order = wider(this.order, (n) => new Float64Array(n));
+    this.offset = wider(this.offset, (n) => new Int32Array(n));
+    this.length = wider(this.length, (n) => new Int32Array(n));
+    this.nextSame = wider(this.nextSame, (n) => new Int32Array(n));
+    this.nextLast = wider(this.nextLast, (n) => new Int32Array(n));
+  }
+}
+
+/** Stores kept for the next frames; more frames than this pending at once is loss, not the rule. */
+const spareStores = 8;
+
+/**
  * Protocol 2: datagrams in any order; a frame is complete when a last-flagged entry sees
  * as many distinct numbers of its id as its count, all younger than 200 ms. When several
- * are complete, the one whose last-flagged entry came first wins. The pending list is
- * indexed by frame id and number, and removing a frame's entries leaves them behind as
- * dead, so an arrival costs O(1) however many frames are pending (after losses, many are).
+ * are complete, the one whose last-flagged entry came first wins. Entries are kept per
+ * frame id, and the arrival order over all ids is a queue of (frame id, generation), so an
+ * arrival costs O(1) however many frames are pending (after losses, many are), and makes
+ * no objects.
  */
 export class Protocol2Assembler {
-  /** Entries in arrival order from `head` on, with the frame each belongs to; times never decrease. */
-  private entries: VideoData[] = [];
-  private owners: FrameEntries[] = [];
-  private head = 0;
-  private readonly byId = new Map<number, FrameEntries>();
-  private readonly completes = new Set<FrameEntries>();
-  /** Frames that lost entries in this round of ageing (kept to spare an allocation per datagram). */
-  private readonly touched = new Set<FrameEntries>();
-  private sequence = 0;
+  private readonly frames: (PendingFrame | undefined)[] = new Array(256);
+  /** Arrival order over all frames from `queueHead` on; places of frames since taken are stale. */
+  private queueId = new Uint8Array(1024);
+  private queueGeneration = new Uint32Array(1024);
+  private queueHead = 0;
+  private queueTail = 0;
+  private readonly completes: PendingFrame[] = [];
+  private readonly touched: PendingFrame[] = [];
+  private readonly spare: ByteStore[] = [];
+  private order = 0;
   private bytes = 0;
   private live = 0;
 
   /** The pending entries in arrival order. */
   get _receiveVideoDataList(): readonly VideoData[] {
-    return this.entries.filter((_, i) => i >= this.head && !this.owners[i]!.removed);
+    const byFrame = new Map<PendingFrame, VideoData[]>();
+    const list: VideoData[] = [];
+    for (let q = this.queueHead; q < this.queueTail; q++) {
+      const frame = this.frames[this.queueId[q]!]!;
+      if (frame.generation !== this.queueGeneration[q]) continue;
+      let entries = byFrame.get(frame);
+      if (entries === undefined) byFrame.set(frame, (entries = frame.entries()));
+      list.push(entries.shift()!);
+    }
+    return list;
   }
 
   push(datagram: Uint8Array, now: number): Frame | null {
-    const entry = readVideoData(datagram, now);
-    if (entry === null) return null;
+    if (datagram.length <= firstHeaderLength) return null;
     this.age(now);
-    if (this.bytes + entry.data.length > assemblyCap || this.live >= pendingEntryCap) this.clear();
-    this.add(entry);
+    const payload = datagram.length - firstHeaderLength;
+    if (this.bytes + payload > assemblyCap || this.live >= pendingEntryCap) this.clear();
+    const id = datagram[0]!;
+    const frame = (this.frames[id] ??= new PendingFrame(id));
+    frame.store ??= this.spare.pop() ?? new ByteStore();
+    frame.add(datagram, now, this.order++);
+    this.enqueue(frame);
+    this.bytes += payload;
+    this.live++;
+    this.updateComplete(frame);
 
-    let first: FrameEntries | null = null;
-    for (const entries of this.completes) {
-      if (first === null || entries.complete!.order < first.complete!.order) first = entries;
+    let first: PendingFrame | null = null;
+    for (const candidate of this.completes) {
+      if (first === null || candidate.order[candidate.complete]! < first.order[first.complete]!)
+        first = candidate;
     }
     if (first === null) return null;
-    const last = first.complete!.entry;
-    const parts = [...first.byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, list]) => list[0]!.data);
-    const bytes = join(
-      parts,
-      parts.reduce((n, p) => n + p.length, 0),
-    );
+    const last = first.complete;
+    const angle = first.angle[last]!;
+    const bytes = first.joined();
     this.remove(first);
-    return passesJpegCheck(bytes) ? { id: last.id, angle: last.angle, bytes } : null;
-  }
-
-  private add(entry: VideoData): void {
-    let entries = this.byId.get(entry.id);
-    if (entries === undefined) {
-      entries = {
-        id: entry.id,
-        byIndex: new Map(),
-        lasts: [],
-        complete: null,
-        bytes: 0,
-        count: 0,
-        removed: false,
-      };
-      this.byId.set(entry.id, entries);
-    }
-    this.entries.push(entry);
-    this.owners.push(entries);
-    this.bytes += entry.data.length;
-    this.live++;
-    entries.bytes += entry.data.length;
-    entries.count++;
-    const same = entries.byIndex.get(entry.index);
-    if (same === undefined) entries.byIndex.set(entry.index, [entry]);
-    else same.push(entry);
-    if (entry.isLast) entries.lasts.push({ entry, order: this.sequence++ });
-    this.updateComplete(entries);
+    return passesJpegCheck(bytes) ? { id: first.id, angle, bytes } : null;
   }
 
   private age(now: number): void {
-    const list = this.entries;
-    if (this.head === list.length || now - list[this.head]!.time <= videoDataAge) return;
-    const touched = this.touched;
-    while (this.head < list.length && now - list[this.head]!.time > videoDataAge) {
-      const entry = list[this.head]!;
-      const entries = this.owners[this.head++]!;
-      if (entries.removed) continue;
-      this.bytes -= entry.data.length;
-      this.live--;
-      entries.bytes -= entry.data.length;
-      entries.count--;
-      const same = entries.byIndex.get(entry.index)!;
-      same.shift();
-      if (same.length === 0) entries.byIndex.delete(entry.index);
-      if (entry.isLast) entries.lasts.shift();
-      touched.add(entries);
+    while (this.queueHead < this.queueTail) {
+      const frame = this.frames[this.queueId[this.queueHead]!]!;
+      if (frame.generation === this.queueGeneration[this.queueHead]) {
+        if (now - frame.time[frame.head]! <= videoDataAge) break;
+        this.bytes -= frame.dropOldest();
+        this.live--;
+        if (!frame.touched) {
+          frame.touched = true;
+          this.touched.push(frame);
+        }
+      }
+      this.queueHead++;
     }
-    for (const entries of touched) {
-      if (entries.count === 0) this.remove(entries);
-      else this.updateComplete(entries);
+    for (const frame of this.touched) {
+      frame.touched = false;
+      if (frame.size === 0) this.remove(frame);
+      else this.updateComplete(frame);
     }
-    touched.clear();
-    if (this.head > 1024 && this.head * 2 > this.entries.length) {
-      this.entries = this.entries.slice(this.head);
-      this.owners = this.owners.slice(this.head);
-      this.head = 0;
+    this.touched.length = 0;
+  }
+
+  private enqueue(frame: PendingFrame): void {
+    if (this.queueTail === this.queueId.length) this.compactQueue();
+    this.queueId[this.queueTail] = frame.id;
+    this.queueGeneration[this.queueTail] = frame.generation;
+    this.queueTail++;
+  }
+
+  /** Drops the places already passed and those of frames since taken; grows when still half full. */
+  private compactQueue(): void {
+    let kept = 0;
+    for (let q = this.queueHead; q < this.queueTail; q++) {
+      if (this.frames[this.queueId[q]!]!.generation !== this.queueGeneration[q]) continue;
+      this.queueId[kept] = this.queueId[q]!;
+      this.queueGeneration[kept] = this.queueGeneration[q]!;
+      kept++;
+    }
+    this.queueHead = 0;
+    this.queueTail = kept;
+    if (kept * 2 > this.queueId.length) {
+      const id = new Uint8Array(this.queueId.length * 2);
+      const generation = new Uint32Array(this.queueId.length * 2);
+      id.set(this.queueId.subarray(0, kept));
+      generation.set(this.queueGeneration.subarray(0, kept));
+      this.queueId = id;
+      this.queueGeneration = generation;
     }
   }
 
-  private remove(entries: FrameEntries): void {
-    entries.removed = true;
-    this.byId.delete(entries.id);
-    this.completes.delete(entries);
-    this.bytes -= entries.bytes;
-    this.live -= entries.count;
-    // With a clock that stands still nothing ages: drop the dead before they pile up.
-    const dead = this.entries.length - this.head - this.live;
-    if (dead > 1024 && dead > this.live) {
-      const keep = this.owners.map((o, i) => i >= this.head && !o.removed);
-      this.entries = this.entries.filter((_, i) => keep[i]);
-      this.owners = this.owners.filter((_, i) => keep[i]);
-      this.head = 0;
-    }
+  private updateComplete(frame: PendingFrame): void {
+    const was = frame.complete >= 0;
+    frame.complete = frame.findComplete();
+    if (frame.complete >= 0 && !was) this.completes.push(frame);
+    else if (frame.complete < 0 && was) this.completes.splice(this.completes.indexOf(frame), 1);
   }
 
-  private updateComplete(entries: FrameEntries): void {
-    entries.complete = entries.lasts.find((last) => last.entry.count === entries.byIndex.size) ?? null;
-    if (entries.complete === null) this.completes.delete(entries);
-    else this.completes.add(entries);
+  /** All entries of the frame go at once. */
+  private remove(frame: PendingFrame): void {
+    if (frame.complete >= 0) this.completes.splice(this.completes.indexOf(frame), 1);
+    this.bytes -= frame.bytes;
+    this.live -= frame.size;
+    frame.reset();
+    const store = frame.store;
+    frame.store = null;
+    if (store !== null && this.spare.length < spareStores) {
+      store.clear();
+      this.spare.push(store);
+    }
   }
 
   private clear(): void {
-    this.entries = [];
-    this.owners = [];
-    this.head = 0;
-    this.byId.clear();
-    this.completes.clear();
+    for (const frame of this.frames) if (frame !== undefined) this.remove(frame);
+    this.queueHead = this.queueTail = 0;
     this.bytes = 0;
     this.live = 0;
   }
@@ -203,37 +382,39 @@ export class Protocol2Assembler {
 /**
  * Every protocol but 2: datagrams numbered 1, 2, 3, … in order; the last one's number
  * equals the count taken, so a lost datagram makes the frame fail. No JPEG check, but a
- * minimum of 1024 bytes.
+ * minimum of 1024 bytes. The payloads are copied straight into the frame as they come.
  */
 export class Protocol1Assembler {
   _receiveVideoDataId = -1;
   _receiveVideoDataCount = 0;
-  _receiveVideoDataBuffer: Uint8Array[] = [];
-  private bytes = 0;
+  private readonly buffer = new ByteStore();
+
+  /** The payloads taken of the current frame id, joined in arrival order. */
+  get _receiveVideoDataBuffer(): Uint8Array {
+    return this.buffer.view();
+  }
 
   push(d: Uint8Array): Frame | null {
     if (d.length <= firstHeaderLength) return null;
-    const payload = d.subarray(firstHeaderLength);
     if (d[0] !== this._receiveVideoDataId) {
       this._receiveVideoDataId = d[0]!;
       this._receiveVideoDataCount = 1;
-      this._receiveVideoDataBuffer = [payload];
-      this.bytes = payload.length;
+      this.buffer.clear();
+      this.buffer.append(d, firstHeaderLength);
       return null;
     }
-    if (this.bytes + payload.length > assemblyCap) {
+    if (this.buffer.length + d.length - firstHeaderLength > assemblyCap) {
       // One frame id forever: drop it; the next datagram starts afresh.
       this.reset();
       return null;
     }
     this._receiveVideoDataCount += 1;
-    this._receiveVideoDataBuffer.push(payload);
-    this.bytes += payload.length;
-    if (this.bytes >= minimumFrameBytes && d[1] === 1 && d[2] === this._receiveVideoDataCount) {
+    this.buffer.append(d, firstHeaderLength);
+    if (this.buffer.length >= minimumFrameBytes && d[1] === 1 && d[2] === this._receiveVideoDataCount) {
       return {
         id: this._receiveVideoDataId,
         angle: angleOf(d),
-        bytes: join(this._receiveVideoDataBuffer, this.bytes),
+        bytes: this.buffer.copy(0, this.buffer.length),
       };
     }
     return null;
@@ -242,7 +423,6 @@ export class Protocol1Assembler {
   reset(): void {
     this._receiveVideoDataId = -1;
     this._receiveVideoDataCount = 0;
-    this._receiveVideoDataBuffer = [];
-    this.bytes = 0;
+    this.buffer.clear();
   }
 }

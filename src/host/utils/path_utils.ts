@@ -6,8 +6,10 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { mkdir, readdir, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
+import sharp from "sharp";
+import { writePreview } from "../media/photo_preview.js";
 
 const imagePattern = /^.*\d+(?:\.jpg|\.png)/;
 const videoPattern = /^.*\d+\.mp4/;
@@ -39,6 +41,8 @@ export class PathUtils {
   private readonly ffmpeg: string;
   /** One FFmpeg run per thumbnail at a time; overlapping reloads share it. */
   private readonly pendingThumbnails = new Map<string, Promise<void>>();
+  /** One run per preview at a time; the tiles of two windows share it. */
+  private readonly pendingPreviews = new Map<string, Promise<string | null>>();
 
   constructor(options: PathUtilsOptions) {
     this.mediaDir = resolve(options.mediaDir);
@@ -73,6 +77,41 @@ export class PathUtils {
   getVideoThumbnailPath(path: string): string {
     if (!PathUtils.isVideo(path)) return path;
     return join(this.cacheDir, basename(path).replaceAll(".mp4", ".png"));
+  }
+
+  /**
+   * The album's picture of a photo, beside the video thumbnails: the photo's file name with
+   * ".webp" added, so it is never taken for a video's thumbnail. Any other path is returned
+   * unchanged.
+   */
+  getPreviewPath(path: string): string {
+    if (!PathUtils.isImage(path)) return path;
+    return join(this.cacheDir, `${basename(path)}.webp`);
+  }
+
+  /**
+   * The photo's preview, made when it is missing or older than the photo. Resolves with its
+   * path, or null when the path is no photo or the photo cannot be read as a picture.
+   */
+  photoPreview(path: string): Promise<string | null> {
+    const target = this.getPreviewPath(path);
+    if (target === path) return Promise.resolve(null);
+    const pending = this.pendingPreviews.get(target);
+    if (pending) return pending;
+    const run = this.makePreview(path, target).finally(() => this.pendingPreviews.delete(target));
+    this.pendingPreviews.set(target, run);
+    return run;
+  }
+
+  private async makePreview(photo: string, target: string): Promise<string | null> {
+    try {
+      const [source, made] = await Promise.all([stat(photo), stat(target).catch(() => null)]);
+      if (made !== null && made.mtimeMs >= source.mtimeMs) return target;
+      await writePreview(sharp(photo), target);
+      return target;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -127,11 +166,16 @@ export class PathUtils {
     return thumbnail;
   }
 
-  /** Deletes every picture in the cache that is not the thumbnail of a video in the media folder. */
+  /**
+   * Deletes every picture in the cache that is neither the thumbnail of a video nor the
+   * preview of a photo in the media folder.
+   */
   async cleanThumbnails(): Promise<void> {
-    const live = new Set(
-      listMedia(this.getPhotoDirectory(), PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)),
-    );
+    const media = listMedia(this.getPhotoDirectory(), (p) => PathUtils.isImage(p) || PathUtils.isVideo(p));
+    const live = new Set([
+      ...media.filter(PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)),
+      ...media.filter(PathUtils.isImage).map((p) => this.getPreviewPath(p)),
+    ]);
     let names: string[];
     try {
       names = await readdir(this.cacheDir);

@@ -3,7 +3,7 @@
  * FFmpeg, in temporary folders that each test removes again.
  */
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, utimes } from "node:fs/promises";
+import { mkdtemp, rm, stat, utimes } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -77,13 +77,20 @@ export function nearColour(colour: Rgb, expected: Rgb): boolean {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Gives the files status-change times in the given order, oldest first: each metadata
- * change sets the change time to now, a few milliseconds apart.
+ * Gives the files status-change times in the given order, oldest first. The kernel stamps a
+ * change with its coarse clock, which on a loaded machine can stand still for longer than any
+ * fixed pause, so each file is touched again until its time is past the one before.
  */
 export async function touchInOrder(paths: readonly string[]): Promise<void> {
+  let previous = -Infinity;
   for (const path of paths) {
-    await sleep(5);
-    const now = new Date();
-    await utimes(path, now, now);
+    let changed: number;
+    do {
+      await sleep(2);
+      const now = new Date();
+      await utimes(path, now, now);
+      changed = Math.floor((await stat(path)).ctimeMs);
+    } while (changed <= previous);
+    previous = changed;
   }
 }

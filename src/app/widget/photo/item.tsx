@@ -5,14 +5,14 @@
  */
 import { IonCheckbox } from "@ionic/react";
 import { memo, useRef, type KeyboardEvent } from "react";
-import { mediaUrl, thumbnailUrl, type Photo } from "../../../common/media.js";
+import { previewUrl, thumbnailUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
 
-/** Where a tile's picture is served: the photo itself, or a video's first-frame picture. */
+/** Where a tile's picture is served: the host's small preview of a photo, or a video's first-frame picture. */
 export function tilePicture(photo: Photo): string {
-  return photo.type === "image" ? mediaUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
+  return photo.type === "image" ? previewUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
 }
 
 export interface ItemProps {

@@ -1,0 +1,158 @@
+/**
+ * Photos of 1280 × 720 frames at 30 fps, with the camera screen open in Chromium (the live
+ * view draws and the host serves it every frame), host in this process:
+ * 1. the first photo of a session, pressed one second after the picture shows (a quick
+ *    user), then the median of the next ones: request sent → reply arrived over the bridge,
+ *    taken when the reply's message arrives; baseline: the writer thread's own steps, as it
+ *    reports them;
+ * 2. the live view's frames drawn in a window of back-to-back photos, against a window
+ *    without;
+ * 3. the PNG level: encode time and size of the same photo at levels 1, 2, 3 and 6 (the
+ *    pixels are the same at every level).
+ */
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { CaptureReply, HostMessage } from "../src/common/bridge.js";
+import { drawFrameDisc } from "../src/host/capture/draw_frame.js";
+import { resizeNearest } from "../src/host/capture/photo_geometry.js";
+import { encodePhotoPng, photoPngLevel } from "../src/host/capture/save_image.js";
+import { startCameraHost } from "../test/camera/support/camera_host.js";
+import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
+import { tapAppState } from "../test/e2e/support/app_state.js";
+import { CameraScreen } from "../test/e2e/support/camera_screen.js";
+import type { TestClient } from "../test/host/support/bridge_client.js";
+import { waitFor } from "../test/host/support/wait.js";
+
+const photos = Number(process.env.BENCH_PHOTO_COUNT ?? 12);
+const windowMs = Number(process.env.BENCH_PHOTO_WINDOW_MS ?? 3000);
+/** A user's quickest press after the picture shows. */
+const reactionMs = 1000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+let nextId = 1_000_000;
+/** One photo over the bridge, timed from the request's send to the reply's arrival. */
+function timedPhoto(client: TestClient): Promise<{ ms: number; reply: CaptureReply }> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return;
+      const message = JSON.parse(data.toString()) as HostMessage;
+      if (message.kind !== "reply" || message.id !== id) return;
+      const took = performance.now() - started;
+      client.socket.off("message", onMessage);
+      if (!message.ok) reject(new Error(message.error));
+      else resolve({ ms: took, reply: message.result as CaptureReply });
+    };
+    client.socket.on("message", onMessage);
+    const started = performance.now();
+    client.sendRaw(JSON.stringify({ kind: "request", id, name: "capture.take", params: {} }));
+  });
+}
+
+async function photo(client: TestClient) {
+  const { ms, reply } = await timedPhoto(client);
+  if (reply.kind !== "stored") throw new Error(`capture: ${JSON.stringify(reply)}`);
+  const t = reply.timings;
+  return { ms, steps: t.drawMs + t.resizeMs + t.encodeMs + t.writeMs, timings: t };
+}
+
+/** Frames the live view draws while `during` runs. */
+async function framesDrawn(
+  page: Page,
+  during: () => Promise<unknown>,
+): Promise<{ frames: number; ms: number }> {
+  const drawn = () => page.evaluate(() => (window as unknown as { drawn: number }).drawn);
+  const before = await drawn();
+  const started = performance.now();
+  await during();
+  const took = performance.now() - started;
+  return { frames: (await drawn()) - before, ms: took };
+}
+
+async function pngLevels(jpeg: Uint8Array): Promise<string> {
+  const square = await drawFrameDisc(jpeg, 30, 0);
+  const pixels = resizeNearest(square.rgba, square.side);
+  const rows: string[] = [];
+  for (const level of [1, 2, 3, 6]) {
+    const times: number[] = [];
+    let size = 0;
+    for (let i = 0; i < 7; i++) {
+      const started = performance.now();
+      size = (await encodePhotoPng(pixels, level)).length;
+      times.push(performance.now() - started);
+    }
+    rows.push(
+      `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times))}, ${Math.round(size / 1024)} KB`,
+    );
+  }
+  return rows.join("; ");
+}
+
+async function main(): Promise<void> {
+  await ensureBuilt();
+  const camera = await startCameraHost({
+    device: { fps: 30, width: 1280, height: 720 },
+    appDir: path.join(repoRoot, "dist", "app"),
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true, guide: false },
+  });
+  const { host } = camera;
+  const browser = await launchChromium();
+  const lines: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.route(
+      (target) => target.hostname !== "127.0.0.1",
+      (route) => route.abort("blockedbyclient"),
+    );
+    await tapAppState(context);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const client = await camera.connect();
+    await CameraScreen.open(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { drawn: number };
+      w.drawn = 0;
+      document.addEventListener("framedrawn", () => (w.drawn += 1), true);
+    });
+    await page.waitForFunction(() => (window as unknown as { drawn: number }).drawn > 0);
+    await waitFor("video", () => host.server.videoConnected && host.server.data !== null);
+    await new Promise((r) => setTimeout(r, reactionMs));
+    const first = await photo(client);
+    const rest: Awaited<ReturnType<typeof photo>>[] = [];
+    for (let i = 0; i < photos; i++) rest.push(await photo(client));
+    const med = median(rest.map((p) => p.ms));
+    const steps = median(rest.map((p) => p.steps));
+    const part = (key: keyof (typeof rest)[number]["timings"]) => ms(median(rest.map((p) => p.timings[key])));
+    lines.push(
+      `first photo, ${reactionMs} ms after the picture shows: ${ms(first.ms)} (target < 60 ms) ${first.ms < 60 ? "ok" : "MISSED"}; ` +
+        `its steps in the writer ${ms(first.steps)}`,
+      `photo, request → reply, median of ${photos} while the live view draws: ${ms(med)} (target < 40 ms) ${med < 40 ? "ok" : "MISSED"}; ` +
+        `decode and draw ${part("drawMs")}, resize ${part("resizeMs")}, encode ${part("encodeMs")}, write ${part("writeMs")}`,
+      `  baseline, the writer's own steps: ${ms(steps)}; ratio ${(med / steps).toFixed(2)}`,
+    );
+
+    const still = await framesDrawn(page, () => new Promise((r) => setTimeout(r, windowMs)));
+    const busy = await framesDrawn(page, async () => {
+      const until = performance.now() + windowMs;
+      while (performance.now() < until) await photo(client);
+    });
+    const rate = (f: { frames: number; ms: number }) => (f.frames * 1000) / f.ms;
+    const ratio = rate(busy) / rate(still);
+    lines.push(
+      `live view while photographing back to back: ${rate(busy).toFixed(1)} frames/s drawn; ` +
+        `baseline without photos ${rate(still).toFixed(1)} frames/s; ratio ${ratio.toFixed(3)} (target ≥ 0.99) ${ratio >= 0.99 ? "ok" : "MISSED"}`,
+      `PNG of the same 1280 × 1280 photo, median of 7: ${await pngLevels(host.server.data!)}`,
+    );
+  } finally {
+    await browser.close();
+    await camera.stop();
+  }
+  for (const line of lines) console.log(line);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,99 @@
+import { Worker } from "node:worker_threads";
+import type { CaptureTimings } from "../../common/bridge.js";
+import type { PhotoWriterReply, PhotoWriterRequest } from "./photo_writer_worker.js";
+import type { PhotoJob } from "./store_photo.js";
+
+/** A failure in the writer thread: the frame did not decode, or the file was not written (with the file system's code: ENOSPC, EACCES, …). */
+export class PhotoWriteError extends Error {
+  constructor(
+    message: string,
+    readonly stage: "decode" | "write",
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+// The worker is TypeScript like the rest of the host, so it registers the same loader first,
+// whether or not the parent runs under it (tests do not).
+const workerBootstrap = `(async () => {
+  const { register } = await import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))});
+  register();
+  await import(${JSON.stringify(new URL("./photo_writer_worker.ts", import.meta.url).href)});
+})();`;
+
+/** One long-lived thread that decodes, draws and stores photos, started on first use or by `warm`. */
+export class PhotoWriter {
+  private worker: Worker | null = null;
+  private warming: Promise<void> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (t: CaptureTimings | null) => void; reject: (e: Error) => void }
+  >();
+
+  /** The frame's bytes are copied: the published frame is never handed away. */
+  async store(job: PhotoJob): Promise<CaptureTimings> {
+    const jpeg = job.jpeg.slice();
+    return (await this.send({ kind: "store", job: { ...job, jpeg } }, [jpeg.buffer]))!;
+  }
+
+  /**
+   * Starts the thread and runs the whole path once ahead of the first photo: starting the
+   * thread takes about half a second, and the first decode and encode tens of ms more.
+   * Completes when the writer is ready; once per thread.
+   */
+  warm(): Promise<void> {
+    if (this.warming === null || this.worker === null) {
+      this.warming = this.send({ kind: "warm" }).then(() => {});
+      this.warming.catch(() => {});
+    }
+    return this.warming;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.warming = null;
+    if (worker) await worker.terminate();
+  }
+
+  private send(
+    request: { kind: "store"; job: PhotoJob } | { kind: "warm" },
+    transfer: ArrayBuffer[] = [],
+  ): Promise<CaptureTimings | null> {
+    const worker = this.worker ?? this.startWorker();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, ...request } satisfies PhotoWriterRequest, transfer);
+    });
+  }
+
+  private startWorker(): Worker {
+    const worker = new Worker(workerBootstrap, { eval: true });
+    worker.unref();
+    worker.on("message", (reply: PhotoWriterReply) => {
+      const waiter = this.pending.get(reply.id);
+      if (!waiter) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.timings);
+      else waiter.reject(new PhotoWriteError(reply.error, reply.stage, reply.code));
+    });
+    worker.on("error", (error) => this.failAll(error));
+    worker.on("exit", () => {
+      if (this.worker === worker) {
+        this.worker = null;
+        this.warming = null;
+      }
+      this.failAll(new Error("the photo writer stopped"));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,42 @@
+// Decodes, draws and stores photos off the host's event loop, so the live view keeps flowing.
+import { parentPort } from "node:worker_threads";
+import type { CaptureTimings } from "../../common/bridge.js";
+import { FrameDecodeError, storePhoto, warmUp, type PhotoJob } from "./store_photo.js";
+
+export type PhotoWriterRequest = { id: number; kind: "store"; job: PhotoJob } | { id: number; kind: "warm" };
+export type PhotoWriterReply =
+  | { id: number; ok: true; timings: CaptureTimings | null }
+  | { id: number; ok: false; stage: "decode" | "write"; error: string; code?: string };
+
+// One request at a time: a photo asked for during the warm-up waits for it instead of racing it.
+let queue = Promise.resolve();
+// Previews come after the photos asked for so far, one at a time: the photo is what the user
+// waits for. Without a preview the album makes one when it first shows the photo.
+let previews = Promise.resolve();
+
+parentPort?.on("message", (request: PhotoWriterRequest) => {
+  queue = queue.then(async () => {
+    try {
+      if (request.kind === "warm") {
+        await warmUp();
+        parentPort?.postMessage({ id: request.id, ok: true, timings: null } satisfies PhotoWriterReply);
+        return;
+      }
+      const { timings, preview } = await storePhoto(request.job);
+      parentPort?.postMessage({ id: request.id, ok: true, timings } satisfies PhotoWriterReply);
+      previews = previews
+        .then(() => queue)
+        .then(preview)
+        .catch(() => {});
+    } catch (e) {
+      const error = e as NodeJS.ErrnoException;
+      parentPort?.postMessage({
+        id: request.id,
+        ok: false,
+        stage: error instanceof FrameDecodeError ? "decode" : "write",
+        error: error?.message ?? String(error),
+        code: error?.code,
+      } satisfies PhotoWriterReply);
+    }
+  });
+});

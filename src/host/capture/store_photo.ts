@@ -1,0 +1,55 @@
+/** One photo from one frame, start to end, as the writer thread runs it. */
+import { createCanvas } from "@napi-rs/canvas";
+import sharp from "sharp";
+import type { CaptureTimings } from "../../common/bridge.js";
+import { writePreview } from "../media/photo_preview.js";
+import { drawFrameDisc } from "./draw_frame.js";
+import { photoSize, resizeNearest } from "./photo_geometry.js";
+import { encodePhotoPng, saveImage } from "./save_image.js";
+
+/** What the shutter picked: the newest frame, its angles, and where the photo and its preview go. */
+export interface PhotoJob {
+  path: string;
+  previewPath: string;
+  jpeg: Uint8Array;
+  deviceAngle: number;
+  frameAngle: number;
+}
+
+/** The frame would not decode: nothing was written. */
+export class FrameDecodeError extends Error {}
+
+/**
+ * Decodes and draws the frame's disc, then resizes, encodes and stores it. Resolves once the
+ * photo is stored, with `preview` still to run: the album's picture, from the drawn disc.
+ */
+export async function storePhoto(
+  job: PhotoJob,
+): Promise<{ timings: CaptureTimings; preview: () => Promise<void> }> {
+  const started = performance.now();
+  let square;
+  try {
+    square = await drawFrameDisc(job.jpeg, job.deviceAngle, job.frameAngle);
+  } catch (error) {
+    throw new FrameDecodeError(error instanceof Error ? error.message : String(error));
+  }
+  const drawMs = performance.now() - started;
+  const { side, rgba } = square;
+  const timings = await saveImage([job.path, side, rgba]);
+  const preview = () =>
+    writePreview(sharp(rgba, { raw: { width: side, height: side, channels: 4 } }), job.previewPath);
+  return { timings: { drawMs, ...timings }, preview };
+}
+
+/**
+ * Runs every step but the write once on a small picture, so the first real photo finds
+ * the decoder, the encoder and the resize loop ready (each costs tens of ms the first time).
+ */
+export async function warmUp(): Promise<void> {
+  const canvas = createCanvas(64, 48);
+  const ctx = canvas.getContext("2d");
+  ctx.fillStyle = "#a04030";
+  ctx.fillRect(0, 0, 64, 48);
+  const square = await drawFrameDisc(new Uint8Array(canvas.toBuffer("image/jpeg", 90)), 30, 0);
+  await encodePhotoPng(resizeNearest(square.rgba, square.side, photoSize));
+}
