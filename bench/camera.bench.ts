@@ -7,8 +7,9 @@
  *    live view drew it; p50, p99 and the share of published frames shown (baseline: the same
  *    frames through the MJPEG relay in an <img>, each frame told apart by the simulator's frame
  *    counter read back from the picture at each animation frame). "Shown" is that animation
- *    frame's callback, not the presentation, which Chromium makes 2–3 ms later; both sides
- *    of the ratio are taken the same way;
+ *    frame's callback, not the presentation; both sides of the ratio are taken the same way.
+ *    A traced window of its own follows each frame on to Chromium's swap, as the trace costs
+ *    the page time;
  * 2. the live view's frame rate while photos are taken back to back, and with the detector on
  *    and an eardrum in view, against the same window without;
  * 3. photo: shutter to file written, split into decode and draw, resize, encode, write,
@@ -517,7 +518,7 @@ async function main(): Promise<void> {
       const unwatched = await photoFigures(client);
       await client.close();
       lines.push(
-        `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 250 ms`,
+        `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 40 ms`,
         `  baseline with no window watching: ${photoLine(unwatched)}; ratio ${(watched.total / unwatched.total).toFixed(2)}`,
         await recordingFigures(host, dirs.mediaDir),
       );
