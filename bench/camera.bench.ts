@@ -1,12 +1,20 @@
 /**
- * The camera screen against the simulator at 1280 × 720, 30 fps, host in this process:
- * 1. glass to glass: a frame published by the host (its last datagram in) → the browser frame
- *    that shows it on the live view's canvas; p50, p99 and the share of published frames
- *    shown (baseline: the same frames through the MJPEG relay in an <img>, each frame told
- *    apart by the simulator's frame counter read back from the picture);
- * 2. photo: shutter to file written, split into decode and draw, resize, encode, write,
+ * The camera screen against the simulator at 1280 × 720, 30 fps, host in this process. The
+ * simulator sends each frame a seeded random 0–16.7 ms after its slot, so frames meet the
+ * 60 Hz display at every phase (at a fixed phase a p50 moves 3–4 ms between runs).
+ * 1. glass to glass, with Chromium compositing in software and on the GPU (SwiftShader): a
+ *    frame published by the host (its last datagram in) → the first animation frame after the
+ *    live view drew it; p50, p99 and the share of published frames shown (baseline: the same
+ *    frames through the MJPEG relay in an <img>, each frame told apart by the simulator's frame
+ *    counter read back from the picture at each animation frame). "Shown" is that animation
+ *    frame's callback, not the presentation; both sides of the ratio are taken the same way.
+ *    A traced window of its own follows each frame on to Chromium's swap, as the trace costs
+ *    the page time;
+ * 2. the live view's frame rate while photos are taken back to back, and with the detector on
+ *    and an eardrum in view, against the same window without;
+ * 3. photo: shutter to file written, split into decode and draw, resize, encode, write,
  *    while the live view keeps drawing (baseline: the same capture with no window watching);
- * 3. recording: frames in the MP4 against frames relayed, and FFmpeg's speed factor on the
+ * 4. recording: frames in the MP4 against frames relayed, and FFmpeg's speed factor on the
  *    same frames read from a file (baseline: real time, 1×).
  */
 import { spawn } from "node:child_process";
@@ -18,23 +26,26 @@ import type { RunningHost } from "../src/host/host.js";
 import { recordingArguments } from "../src/host/recording/ffmpeg_arguments.js";
 import { VideoRecorder } from "../src/host/recording/video_recorder.js";
 import { counterBox } from "../src/sim/scene.js";
-import { startCameraHost } from "../test/camera/support/camera_host.js";
+import { startCameraHost, type CameraHost } from "../test/camera/support/camera_host.js";
 import { probeVideo } from "../test/support/ffprobe.js";
 import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
 import { countingRelay, type CountingRelay } from "../test/support/counting_relay.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
+import { FrameTrace, presentedMarks } from "./presentation.js";
+import type { Compositing } from "../tools/chromium.js";
 import { tapAppState } from "../test/e2e/support/app_state.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
+import { clockOffset, wallClock } from "./page_clock.js";
 
 const fps = 30;
 const width = 1280;
 const height = 720;
+/** Over a thousand frames, so that a share of 99.9 % means something. */
+const glassWindowMs = Number(process.env.BENCH_CAMERA_GLASS_MS ?? 34_000);
 const windowMs = Number(process.env.BENCH_CAMERA_WINDOW_MS ?? 10_000);
 const photos = Number(process.env.BENCH_CAMERA_PHOTOS ?? 8);
 const recordMs = Number(process.env.BENCH_CAMERA_RECORD_MS ?? 5_000);
-
-const wallClock = () => performance.timeOrigin + performance.now();
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,30 +55,23 @@ function quantile(values: number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const percent = (v: number) => `${(v * 100).toFixed(1)} %`;
 
-/** Browser wall clock minus this process's, from the page round trip with the least delay. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const before = wallClock();
-    const browser = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = wallClock();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: browser - (before + after) / 2 };
-  }
-  return best.offset;
-}
-
 /** Each publication of the host, by frame id (ids wrap at 256, so the latest before a time is taken). */
 class Publications {
   readonly times = new Map<number, number[]>();
-  count = 0;
+  /** Every publication, in order. */
+  readonly all: { id: number; at: number }[] = [];
   private readonly cancel: () => void;
   constructor(host: RunningHost) {
     this.cancel = host.server.framePublished.listen(() => {
+      const at = wallClock();
       const list = this.times.get(host.server.dataId) ?? [];
-      list.push(wallClock());
+      list.push(at);
       this.times.set(host.server.dataId, list);
-      this.count += 1;
+      this.all.push({ id: host.server.dataId, at });
     });
+  }
+  get count(): number {
+    return this.all.length;
   }
   /** When frame id was published last before `shownAt`. */
   publishedBefore(id: number, shownAt: number): number | null {
@@ -81,49 +85,105 @@ class Publications {
 }
 
 interface ViewFigures {
+  /** Publication → the first animation frame after the picture changed. */
   latencies: number[];
+  /** Publication → Chromium's swap of that frame; empty unless the window was traced. */
+  presented: number[];
   shown: number;
   published: number;
 }
 
-async function liveViewFigures(host: RunningHost, page: Page): Promise<ViewFigures> {
+/** Each mark's time to the swap that showed it, by the mark's detail; nothing when not traced. */
+async function presentations(
+  trace: FrameTrace | null,
+  mark: string,
+  inFrame: boolean,
+): Promise<Map<number, number>> {
+  if (trace === null) return new Map();
+  const events = await trace.stop();
+  return new Map(presentedMarks(events, mark, inFrame).map((m) => [Number(m.detail), m.toPresentation]));
+}
+
+type ShownFrame = { dataId: number; publishedAt: number; drawnAt: number; shownAt: number };
+
+/** Frames the live view drew: publication, the draw (marked for the trace) and the animation frame after it. */
+async function watchShownFrames(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { shownFrames?: { publishedAt: number; shownAt: number }[] };
+    const w = window as unknown as { shownFrames?: ShownFrame[] };
     const listening = w.shownFrames !== undefined;
     w.shownFrames = [];
     if (listening) return;
     document.addEventListener(
       "framedrawn",
       (e) => {
-        const { publishedAt } = (e as CustomEvent<{ publishedAt: number }>).detail;
-        // The browser frame after the draw is the one that shows it.
+        const { dataId, publishedAt } = (e as CustomEvent<{ dataId: number; publishedAt: number }>).detail;
+        const drawnAt = performance.timeOrigin + performance.now();
+        performance.mark("framedrawn", { detail: publishedAt });
         requestAnimationFrame(() =>
-          w.shownFrames!.push({ publishedAt, shownAt: performance.timeOrigin + performance.now() }),
+          w.shownFrames!.push({
+            dataId,
+            publishedAt,
+            drawnAt,
+            shownAt: performance.timeOrigin + performance.now(),
+          }),
         );
       },
       true,
     );
   });
+}
+
+const shownFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownFrames: ShownFrame[] }).shownFrames);
+
+interface WindowOptions {
+  /** Runs during the window; told when it ended. */
+  during?: (ended: () => boolean) => Promise<void>;
+  /** Trace the window in this browser, for the presentation of each frame. */
+  trace?: Browser;
+}
+
+/** The live view over `ms`. */
+async function liveViewFigures(
+  host: RunningHost,
+  page: Page,
+  ms: number,
+  { during = async () => {}, trace }: WindowOptions = {},
+): Promise<ViewFigures> {
+  await watchShownFrames(page);
   const offset = await clockOffset(page);
+  const tracing = trace ? await FrameTrace.start(trace) : null;
   const publications = new Publications(host);
-  const startedAt = wallClock();
-  await new Promise((r) => setTimeout(r, windowMs));
+  let over = false;
+  const activity = during(() => over);
+  await new Promise((r) => setTimeout(r, ms));
+  over = true;
   publications.stop();
   const endedAt = wallClock();
-  const shown = (
-    await page.evaluate(
-      () => (window as unknown as { shownFrames: { publishedAt: number; shownAt: number }[] }).shownFrames,
-    )
-  ).filter((f) => f.publishedAt >= startedAt && f.publishedAt <= endedAt);
-  return {
-    latencies: shown.map((f) => f.shownAt - offset - f.publishedAt),
-    shown: shown.length,
-    published: publications.count,
-  };
+  await activity;
+  // A frame published at the end may still be on its way: read once one from after it is shown.
+  await waitFor("a frame published after the window shown", async () =>
+    (await shownFrames(page)).some((f) => f.publishedAt > endedAt),
+  );
+  const toSwap = await presentations(tracing, "framedrawn", false);
+  // Each publication in the window is matched with the frame of its id stamped at about the
+  // same time (ids come round every 256 frames, 8.5 s).
+  const shownById = new Map<number, ShownFrame[]>();
+  for (const f of await shownFrames(page)) shownById.set(f.dataId, [...(shownById.get(f.dataId) ?? []), f]);
+  const latencies: number[] = [];
+  const presented: number[] = [];
+  for (const { id, at } of publications.all) {
+    const frame = shownById.get(id)?.find((f) => Math.abs(f.publishedAt - at) < 100);
+    if (frame === undefined) continue;
+    latencies.push(frame.shownAt - offset - frame.publishedAt);
+    const swap = toSwap.get(frame.publishedAt);
+    if (swap !== undefined) presented.push(frame.drawnAt - offset - frame.publishedAt + swap);
+  }
+  return { latencies, presented, shown: latencies.length, published: publications.count };
 }
 
 /** The relay's stream in an <img> on a page of the relay's own origin, so its pixels can be read. */
-async function mjpegFigures(host: RunningHost, browser: Browser): Promise<ViewFigures> {
+async function mjpegFigures(host: RunningHost, browser: Browser, traced: boolean): Promise<ViewFigures> {
   const relay = await host.server.bindMjpeg();
   const origin = new URL(relay.url).origin;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -183,7 +243,9 @@ async function mjpegFigures(host: RunningHost, browser: Browser): Promise<ViewFi
         const id = text === "" ? -1 : Number(text);
         if (id >= 0 && id !== last) {
           last = id;
-          w.shownIds.push({ id, shownAt: performance.timeOrigin + performance.now() });
+          const shownAt = performance.timeOrigin + performance.now();
+          performance.mark("imgshown", { detail: shownAt });
+          w.shownIds.push({ id, shownAt });
         }
       }
       requestAnimationFrame(tick);
@@ -192,26 +254,37 @@ async function mjpegFigures(host: RunningHost, browser: Browser): Promise<ViewFi
   }, geometry);
   await page.waitForFunction(() => (window as unknown as { shownIds: unknown[] }).shownIds.length > 0);
   const offset = await clockOffset(page);
+  const tracing = traced ? await FrameTrace.start(browser) : null;
   const publications = new Publications(host);
   const startedAt = wallClock();
   await new Promise((r) => setTimeout(r, windowMs));
   publications.stop();
+  // The frame read in an animation frame is the one that frame paints.
+  const toSwap = await presentations(tracing, "imgshown", true);
   const shown = (
     await page.evaluate(() => (window as unknown as { shownIds: { id: number; shownAt: number }[] }).shownIds)
   ).filter((f) => f.shownAt - offset >= startedAt);
   await context.close();
   await relay.destroy();
   const latencies: number[] = [];
+  const presented: number[] = [];
   for (const f of shown) {
     const at = f.shownAt - offset;
     const published = publications.publishedBefore(f.id, at);
-    if (published !== null) latencies.push(at - published);
+    if (published === null) continue;
+    latencies.push(at - published);
+    const swap = toSwap.get(f.shownAt);
+    if (swap !== undefined) presented.push(at - published + swap);
   }
-  return { latencies, shown: latencies.length, published: publications.count };
+  return { latencies, presented, shown: latencies.length, published: publications.count };
 }
 
 function viewLine(name: string, v: ViewFigures): string {
   return `${name}: p50 ${ms(quantile(v.latencies, 0.5))}, p99 ${ms(quantile(v.latencies, 0.99))}, shown ${v.shown} of ${v.published} published (${percent(v.shown / v.published)})`;
+}
+
+function presentedLine(name: string, v: ViewFigures): string {
+  return `${name}: p50 ${ms(quantile(v.presented, 0.5))}, p99 ${ms(quantile(v.presented, 0.99))} (${v.presented.length} of ${v.shown} shown frames followed to the swap)`;
 }
 
 interface PhotoFigures {
@@ -263,8 +336,11 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
         return host.server.videoConnected;
       },
       fps,
-      bindMjpeg: async () => {
-        counter = await countingRelay(await host.server.bindMjpeg());
+      get dataId() {
+        return host.server.dataId;
+      },
+      bindMjpeg: async (fromFrame) => {
+        counter = await countingRelay(await host.server.bindMjpeg(fromFrame));
         return counter.handle;
       },
     },
@@ -304,36 +380,71 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
   );
 }
 
-async function main(): Promise<void> {
-  await ensureBuilt();
-  const camera = await startCameraHost({
-    device: { fps, width, height },
-    appDir: path.join(repoRoot, "dist", "app"),
-    prefs: { privacyPolicy: true, wifiConnectionGuide: true, guide: false },
+/** The camera screen in a fresh window, its picture settled: the decoder warm and a second's frames drawn. */
+async function openCameraPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.route(
+    (target) => target.hostname !== "127.0.0.1",
+    (route) => route.abort("blockedbyclient"),
+  );
+  await tapAppState(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await CameraScreen.open(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { settling: number };
+    w.settling = 0;
+    document.addEventListener("framedrawn", () => (w.settling += 1), true);
   });
-  const { host, device, dirs } = camera;
-  const browser = await launchChromium();
-  const lines: string[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (target) => target.hostname !== "127.0.0.1",
-      (route) => route.abort("blockedbyclient"),
-    );
-    await tapAppState(context);
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await CameraScreen.open(page);
-    // The picture settled: the decoder warm and a second's frames drawn.
-    await page.evaluate(() => {
-      const w = window as unknown as { settling: number };
-      w.settling = 0;
-      document.addEventListener("framedrawn", () => (w.settling += 1), true);
-    });
-    await page.waitForFunction((n) => (window as unknown as { settling: number }).settling >= n, fps);
-    const live = await liveViewFigures(host, page);
+  await page.waitForFunction((n) => (window as unknown as { settling: number }).settling >= n, fps);
+  return page;
+}
 
-    // The same stream with the detector on and an eardrum in view: the live view must keep its rate.
+/** Closes the window and opens the camera again, as the closing window may close it on its way out. */
+async function closeCameraPage(camera: CameraHost, page: Page): Promise<void> {
+  const { host, device } = camera;
+  const windows = host.bridge.stats().length;
+  await page.context().close();
+  // Once its bridge is gone, all it sent has been handled, so the camera opened below stays open.
+  await waitFor("the window's bridge closed", () => host.bridge.stats().length === windows - 1);
+  host.server.openCamera();
+  const sent = device.framesSent;
+  await waitFor("video", () => device.framesSent > sent + 3 && host.server.videoConnected, 15_000);
+}
+
+/** Whether Chromium really composites on the GPU, as it reports it. */
+async function gpuCompositing(browser: Browser): Promise<string> {
+  const cdp = await browser.newBrowserCDPSession();
+  const info = (await cdp.send("SystemInfo.getInfo")) as { gpu: { featureStatus: Record<string, string> } };
+  await cdp.detach();
+  return info.gpu.featureStatus.gpu_compositing ?? "unknown";
+}
+
+/** Glass to glass, the frame rate while photographing and with the detector on, in one compositing mode. */
+async function liveViewPass(camera: CameraHost, compositing: Compositing): Promise<string[]> {
+  const { host, device } = camera;
+  const browser = await launchChromium(compositing);
+  try {
+    const reported = await gpuCompositing(browser);
+    const page = await openCameraPage(browser, host.url);
+    const live = await liveViewFigures(host, page, glassWindowMs);
+    // Tracing costs the page time of its own, so the swaps are taken in a window apart.
+    const traced = await liveViewFigures(host, page, windowMs, { trace: browser });
+    const plain = await liveViewFigures(host, page, windowMs);
+
+    const client = await camera.connect();
+    let photosTaken = 0;
+    const photographing = await liveViewFigures(host, page, windowMs, {
+      during: async (ended) => {
+        while (!ended()) {
+          const reply = await client.request("capture.take");
+          if (reply.ok && (reply.result as CaptureReply).kind === "stored") photosTaken += 1;
+        }
+      },
+    });
+    await client.close();
+
+    // The same stream with the detector on and an eardrum in view.
     device.update({ eardrum: true });
     await page.evaluate(() => {
       const w = window as unknown as { detections: number };
@@ -347,45 +458,64 @@ async function main(): Promise<void> {
     const detectionsBefore = await page.evaluate(
       () => (window as unknown as { detections: number }).detections,
     );
-    const detecting = await liveViewFigures(host, page);
+    const detecting = await liveViewFigures(host, page, windowMs);
     const detectionsPerSecond =
       ((await page.evaluate(() => (window as unknown as { detections: number }).detections)) -
         detectionsBefore) /
       (windowMs / 1000);
-    await page.getByRole("button", { name: "eardrum warning", exact: true }).click();
     device.update({ eardrum: false });
+    await closeCameraPage(camera, page);
 
-    const client = await camera.connect();
-    const watched = await photoFigures(client);
-    const windows = host.bridge.stats().length;
-    await page.close();
-    // The closing window may close the camera on its way out; once its bridge is gone, all it
-    // sent has been handled, so the camera opened again below stays open.
-    await waitFor("the window's bridge closed", () => host.bridge.stats().length === windows - 1);
-    const streaming = async () => {
-      host.server.openCamera();
-      const sent = device.framesSent;
-      await waitFor("video", () => device.framesSent > sent + 3 && host.server.videoConnected, 15_000);
-    };
-    await streaming();
-    const mjpeg = await mjpegFigures(host, browser);
-    await streaming();
-    const unwatched = await photoFigures(client);
-    await client.close();
-
-    const p50 = quantile(live.latencies, 0.5);
-    const mjpegP50 = quantile(mjpeg.latencies, 0.5);
-    lines.push(
-      `glass to glass, live view — ${viewLine("canvas", live)}; targets p50 15 ms, p99 40 ms, shown ≥ 99 %`,
-      `  baseline MJPEG relay in <img> — ${viewLine("img", mjpeg)}; ratio p50 ${(p50 / mjpegP50).toFixed(2)} (target < 0.5)`,
-      `detector on, eardrum in view — ${viewLine("canvas", detecting)}; ${detectionsPerSecond.toFixed(1)} detections/s; ` +
-        `frames shown against detector off: ratio ${(detecting.shown / live.shown).toFixed(2)} (target ≥ 0.99)`,
-      `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 250 ms`,
-      `  baseline with no window watching: ${photoLine(unwatched)}; ratio ${(watched.total / unwatched.total).toFixed(2)}`,
-      await recordingFigures(host, dirs.mediaDir),
-    );
+    const mjpeg = await mjpegFigures(host, browser, false);
+    const mjpegTraced = await mjpegFigures(host, browser, true);
+    const ratio = (a: number[], b: number[]) => (quantile(a, 0.5) / quantile(b, 0.5)).toFixed(2);
+    const rate = (v: ViewFigures) => `${((v.shown / windowMs) * 1000).toFixed(1)} frames/s`;
+    return [
+      `[${compositing} compositing; Chromium reports gpu_compositing "${reported}"]`,
+      `glass to glass, shown = the first animation frame after the draw — ${viewLine("canvas", live)}; targets p50 < 8 ms, p99 < 20 ms, shown ≥ 99.9 %`,
+      `  baseline MJPEG relay in <img> — ${viewLine("img", mjpeg)}; ratio p50 ${ratio(live.latencies, mjpeg.latencies)} (target < 0.2)`,
+      `glass to glass, shown = Chromium's swap of that frame (traced window) — ${presentedLine("canvas", traced)}`,
+      `  baseline MJPEG relay in <img> — ${presentedLine("img", mjpegTraced)}; ratio p50 ${ratio(traced.presented, mjpegTraced.presented)}`,
+      `while photographing (${photosTaken} photos back to back) — ${viewLine("canvas", photographing)}, ${rate(photographing)}; ` +
+        `against ${rate(plain)} without: ratio ${(photographing.shown / plain.shown).toFixed(3)} (target ≥ 0.99)`,
+      `detector on, eardrum in view — ${viewLine("canvas", detecting)}, ${rate(detecting)}; ${detectionsPerSecond.toFixed(1)} detections/s; ` +
+        `against ${rate(plain)} detector off: ratio ${(detecting.shown / plain.shown).toFixed(3)} (target ≥ 0.99)`,
+    ];
   } finally {
     await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureBuilt();
+  const camera = await startCameraHost({
+    device: { fps, width, height, jitter: { maxMs: 1000 / 60, seed: 1 } },
+    appDir: path.join(repoRoot, "dist", "app"),
+    prefs: { privacyPolicy: true, wifiConnectionGuide: true, guide: false },
+  });
+  const { host, dirs } = camera;
+  const lines: string[] = [];
+  try {
+    for (const compositing of ["software", "gpu"] as const)
+      lines.push(...(await liveViewPass(camera, compositing)));
+
+    const browser = await launchChromium();
+    try {
+      const page = await openCameraPage(browser, host.url);
+      const client = await camera.connect();
+      const watched = await photoFigures(client);
+      await closeCameraPage(camera, page);
+      const unwatched = await photoFigures(client);
+      await client.close();
+      lines.push(
+        `photo, shutter to file written, median of ${photos} while the live view draws: ${photoLine(watched)}; target < 40 ms`,
+        `  baseline with no window watching: ${photoLine(unwatched)}; ratio ${(watched.total / unwatched.total).toFixed(2)}`,
+        await recordingFigures(host, dirs.mediaDir),
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
     await camera.stop();
   }
   for (const line of lines) console.log(line);

@@ -1,7 +1,7 @@
 /**
  * Reassembly throughput of the three video wire forms over real loopback UDP, against a
  * plain receive loop (a socket with the same receive buffer that only counts) fed the same
- * traffic by the same senders, which offer more than one thread can take, in alternating
+ * traffic by the same single sender per form (as a device is one sender), in alternating
  * rounds; the assemblers' own rate, handed the same datagrams without sockets; datagrams
  * lost at a paced 60 000 a second, against a plain socket with the system's default
  * receive buffer; then publication latency in a stream paced like a device's (30 fps): a
@@ -38,7 +38,7 @@ class Counter {
 
 type Traffic = ReturnType<typeof traffic>;
 const blast = (t: Traffic, port: number) =>
-  send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000, senders: 3 });
+  send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000 });
 
 /** A socket that only counts; the link's receive buffer unless told otherwise. */
 async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuffer) {

@@ -5,7 +5,8 @@
  * 2. the media list of 1 000 photos of 1280×1280 in headless Chromium, with the previews
  *    the camera makes: the menu choice to the first tiles drawn (baseline: the list of an
  *    empty folder; also shown: before any preview is made); the page's own renderer's memory
- *    scrolling to the end a screen at a time, and after a memory-pressure signal; the longest
+ *    scrolling to the end a screen at a time (also shown: the album's own part, less what the
+ *    home screen held just before it), and after a memory-pressure signal; the longest
  *    frame scrolling through at a steady speed (baseline for both: the same album with the
  *    photos themselves as tiles, as before previews);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
@@ -166,7 +167,11 @@ async function openList(page: Page, expectTiles: boolean): Promise<number> {
 
 interface AlbumFigures {
   firstTiles: number;
-  /** The page's renderer: with the list open at the top, its peak scrolling to the end, and after a memory-pressure signal and a GC. */
+  /**
+   * The page's renderer: on the home screen before the album opens, with the list open at the
+   * top, its peak scrolling to the end, and after a memory-pressure signal and a GC.
+   */
+  home: number;
   top: number;
   peak: number;
   released: number;
@@ -188,8 +193,12 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
         route.continue({ url: route.request().url().replace("/previews/", "/media/") }),
       );
     }
-    const firstTiles = await openList(page, true);
+    // The page before the album: the home screen, settled, with what it loads for itself.
+    await new HomeScreen(page).menuButton.waitFor();
+    await settled(page);
     const renderer = await rendererPid(browser, page);
+    const home = await residentMb(renderer);
+    const firstTiles = await openList(page, true);
     const top = await residentMb(renderer);
     let peak = top;
     const scroller = page.locator("ion-content").filter({ has: page.getByTestId("media-grid") });
@@ -228,7 +237,7 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
       }, scrollStep),
     );
     await run(app);
-    return { firstTiles, top, peak, released, scrolling, idle } satisfies AlbumFigures;
+    return { firstTiles, home, top, peak, released, scrolling, idle } satisfies AlbumFigures;
   } finally {
     await app.close();
   }
@@ -271,6 +280,11 @@ async function listInBrowser(): Promise<void> {
     "tiles of the photos themselves",
     photos.peak,
     `< 300 MB ${previews.peak < 300 ? "ok" : "MISSED"}`,
+  );
+  const own = (a: AlbumFigures) => (a.peak - a.home).toFixed(1);
+  console.log(
+    `  the album's own part of the peak: ${own(previews)} MB above the ${previews.home.toFixed(1)} MB the home screen held just before ` +
+      `(photos as tiles: ${own(photos)} MB above ${photos.home.toFixed(1)} MB)`,
   );
   console.log(
     `  list open at the top: ${previews.top.toFixed(1)} MB (photos as tiles: ${photos.top.toFixed(1)} MB); ` +

@@ -11,14 +11,26 @@ export function chromiumPath(): string {
   return found;
 }
 
+/**
+ * How the page reaches the screen: "software" composites on the CPU (no GPU process, as
+ * the tests run); "gpu" composites through the GPU process on SwiftShader, the path of a
+ * machine with a graphics card, the card's work done by the CPU.
+ */
+export type Compositing = "software" | "gpu";
+
+const compositingFlags: Record<Compositing, string[]> = {
+  software: ["--disable-gpu"],
+  gpu: ["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"],
+};
+
 // Without the background-networking flags Chromium keeps dialling out, which a closed
 // network refuses many times a second.
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(compositing: Compositing = "software"): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      "--disable-gpu",
+      ...compositingFlags[compositing],
       "--disable-quic",
       "--no-first-run",
       "--disable-background-networking",

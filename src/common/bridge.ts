@@ -38,8 +38,11 @@ export interface BridgeRequests {
   "media.folder": { params: Record<string, never>; result: string };
   /** Takes a photo of the newest frame; replies once it is stored or skipped. */
   "capture.take": { params: Record<string, never>; result: CaptureReply };
-  /** Records a video; replies only when the recording has ended, with what became of it. */
-  "recording.start": { params: Record<string, never>; result: RecordingReply };
+  /**
+   * Records a video from the picture the window shows (`shownFrame`, its `dataId`; -1 when
+   * it shows none yet); replies only when the recording has ended, with what became of it.
+   */
+  "recording.start": { params: { shownFrame: number }; result: RecordingReply };
   /** Asks the running recording to finish its file; replies at once. */
   "recording.stop": { params: Record<string, never>; result: null };
   "recording.state": { params: Record<string, never>; result: RecordingState };
@@ -85,7 +88,7 @@ export type RecordingFailure = "notStarted" | "diskFull" | "broken";
 
 export interface RecordingState {
   recording: boolean;
-  /** Since the recording's relay came up; 0 while none runs or it is starting. */
+  /** Since the recording was asked for; 0 while none runs. */
   elapsedMs: number;
 }
 

@@ -7,6 +7,7 @@ import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { isIPv4 } from "node:net";
 import { FaultyLink, type Faults } from "./faults.js";
 import { FrameSource } from "./frames.js";
+import { FramePacer, type PacingJitter } from "./pacing.js";
 import {
   firstBatteryReply,
   firstInfoReply,
@@ -48,9 +49,14 @@ export interface SimulatorOptions {
   logo?: Uint8Array | null;
   eardrum?: boolean;
   faults?: Faults;
+  /** Each frame up to `maxMs` after its slot (seeded); null sends every frame on its slot. */
+  jitter?: PacingJitter | null;
 }
 
-export type ResolvedOptions = Required<Omit<SimulatorOptions, "logo">> & { logo: Uint8Array | null };
+export type ResolvedOptions = Required<Omit<SimulatorOptions, "logo" | "jitter">> & {
+  logo: Uint8Array | null;
+  jitter: PacingJitter | null;
+};
 
 export interface ReceivedCommand {
   /** The device port it arrived on. */
@@ -114,6 +120,7 @@ const defaults: ResolvedOptions = {
   logo: null,
   eardrum: false,
   faults: {},
+  jitter: null,
 };
 
 export function isLoopbackAddress(address: string): boolean {
@@ -139,6 +146,9 @@ function validate(o: ResolvedOptions): void {
   if (!Number.isFinite(o.angle) || !Number.isFinite(o.frameAngle)) throw new Error("angles must be numbers");
   for (const [name, rate] of Object.entries(o.faults)) {
     if (name !== "seed" && !(rate >= 0 && rate <= 1)) throw new Error(`${name} rate must be from 0 to 1`);
+  }
+  if (o.jitter !== null && !(o.jitter.maxMs >= 0 && o.jitter.maxMs < 1000 / o.fps)) {
+    throw new Error("the jitter must be from 0 to less than one frame period");
   }
   if (o.logo !== null && o.logo.length > maxLogoBytes) {
     throw new Error(`the logo has ${o.logo.length} bytes; at most ${maxLogoBytes} fit in one transfer`);
@@ -190,7 +200,7 @@ class DeviceSimulator implements Simulator {
   private frameTimer: NodeJS.Timeout | null = null;
   /** Bumped on every start and stop of the frame clock, so a tick that was busy encoding knows it is stale. */
   private clock = 0;
-  private nextDue = 0;
+  private pacer: FramePacer | null = null;
   private readonly frames = new FrameSource();
   private readonly link: FaultyLink;
 
@@ -233,6 +243,8 @@ class DeviceSimulator implements Simulator {
     validate(next);
     this.options = next;
     this.link.configure(next.faults);
+    if (opts.jitter !== undefined && this.pacer !== null)
+      this.pacer = new FramePacer(performance.now(), next.jitter);
     if (!next.holdBattery && this.heldBattery !== null) {
       if (!this.silent) this.send(this.control, firstBatteryReply(next), this.heldBattery);
       this.heldBattery = null;
@@ -311,7 +323,7 @@ class DeviceSimulator implements Simulator {
 
   private startClock(): void {
     this.clock += 1;
-    this.nextDue = performance.now();
+    this.pacer = new FramePacer(performance.now(), this.options.jitter);
     const clock = this.clock;
     this.frameTimer = setTimeout(() => void this.tick(clock), 0);
   }
@@ -331,12 +343,9 @@ class DeviceSimulator implements Simulator {
         console.error(`simulator: cannot make frame ${this.nextId}: ${(err as Error).message}`);
       }
     }
-    if (clock !== this.clock) return;
-    // Keep to the frame rate's schedule, but never burst to catch up after a stall.
-    const period = 1000 / this.options.fps;
-    const t = performance.now();
-    this.nextDue = Math.max(this.nextDue + period, t - period);
-    this.frameTimer = setTimeout(() => void this.tick(clock), Math.max(0, this.nextDue - t));
+    if (clock !== this.clock || this.pacer === null) return;
+    const wait = this.pacer.next(performance.now(), 1000 / this.options.fps);
+    this.frameTimer = setTimeout(() => void this.tick(clock), wait);
   }
 
   private async sendFrame(): Promise<void> {

@@ -279,9 +279,16 @@ function addNoise(ctx: Ctx, w: number, h: number, amount: number, seed: number):
 
 const counterDigits = 5;
 
-function counterLayout(height: number) {
+/** The counter's digit height, padding and pitch, and each digit's width and bar thickness. */
+export function counterLayout(height: number) {
   const digitH = Math.max(14, Math.round(height * 0.11));
-  return { digitH, pad: Math.round(digitH * 0.25), pitch: digitH * 0.7 };
+  return {
+    digitH,
+    pad: Math.round(digitH * 0.25),
+    pitch: digitH * 0.7,
+    digitW: digitH * 0.55,
+    t: Math.max(2, digitH * 0.1),
+  };
 }
 
 /** Where the counter is drawn: callers that cache the scene redraw only this box. */
@@ -292,14 +299,12 @@ export function counterBox(height: number): { x: number; y: number; w: number; h
 
 // Seven segments in the order a b c d e f g (top, upper right, lower right, bottom, lower
 // left, upper left, middle); drawn with rectangles so no font is needed.
-const segments = [0x3f, 0x06, 0x5b, 0x4f, 0x66, 0x6d, 0x7d, 0x07, 0x7f, 0x6f];
+export const counterSegments = [0x3f, 0x06, 0x5b, 0x4f, 0x66, 0x6d, 0x7d, 0x07, 0x7f, 0x6f];
 
 /** Up to five digits in seven segments, light on a dark plate. */
 export function drawCounter(ctx: Ctx, height: number, value: number): void {
   const box = counterBox(height);
-  const { digitH, pad, pitch } = counterLayout(height);
-  const digitW = digitH * 0.55;
-  const t = Math.max(2, digitH * 0.1);
+  const { digitH, pad, pitch, digitW, t } = counterLayout(height);
   const text = String(Math.abs(Math.trunc(value)) % 10 ** counterDigits);
 
   ctx.save();
@@ -310,7 +315,7 @@ export function drawCounter(ctx: Ctx, height: number, value: number): void {
   const y = box.y + pad;
   const half = digitH / 2;
   for (const ch of text) {
-    const bits = segments[ch.charCodeAt(0) - 48] ?? 0;
+    const bits = counterSegments[ch.charCodeAt(0) - 48] ?? 0;
     const bars: [number, number, number, number][] = [
       [x, y, digitW, t],
       [x + digitW - t, y, t, half],

@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CaptureReply, RecordingReply, RecordingState } from "../../src/common/bridge.js";
 import type { TestClient } from "../host/support/bridge_client.js";
 import { waitFor } from "../host/support/wait.js";
+import { decodeFrameMessage } from "../../src/common/frame_message.js";
 import { probeVideo } from "../support/ffprobe.js";
+import { videoCounters } from "../support/frame_counter.js";
 import { startCameraHost, type CameraHost } from "./support/camera_host.js";
 
 const fps = 25;
@@ -23,6 +25,8 @@ async function result<T>(reply: Promise<{ ok: boolean; result?: unknown; error?:
   return answer.result as T;
 }
 
+/** A window that has shown no picture yet: the recording begins with the newest frame. */
+const noFrame = { shownFrame: -1 };
 const take = (client: TestClient) => result<CaptureReply>(client.request("capture.take"));
 const recordingState = (client: TestClient) => result<RecordingState>(client.request("recording.state"));
 const mediaChanges = (client: TestClient) => client.messages.filter((m) => m.kind === "mediaChanged").length;
@@ -41,7 +45,7 @@ describe("capture and recording requests", () => {
 
   it("ignores the shutter and the recorder while no video flows", async () => {
     await expect(take(client)).resolves.toEqual({ kind: "ignored" });
-    await expect(result<RecordingReply>(client.request("recording.start"))).resolves.toEqual({
+    await expect(result<RecordingReply>(client.request("recording.start", noFrame))).resolves.toEqual({
       kind: "ignored",
     });
     expect(await mediaFiles()).toEqual([]);
@@ -66,36 +70,43 @@ describe("capture and recording requests", () => {
     });
   });
 
-  it("records into a folder with a blank until stopped: every relayed frame at the device's rate", async () => {
-    // The frames published while the relay served FFmpeg, counted as they come: a poll of the
-    // recording's state would notice the relay late under load and miss some.
-    const published = { frames: 0 };
-    const cancel = camera.host.server.framePublished.listen(() => {
-      if ((camera.host.server._mjpegServer?.served ?? 0) > 0) published.frames += 1;
-    });
+  it("records from the picture the window showed at the press to the stop, every frame in order, into a folder with a blank", async () => {
+    const { server } = camera.host;
+    const published: number[] = [];
+    const cancel = server.framePublished.listen((frame) => published.push(frame.id));
+    await client.request("video.subscribe", { on: true });
+    await waitFor("the window to have pictures", () => client.frames.length >= 6);
+    // A window that lags three frames behind the host: the recording must still begin with its picture.
+    const shown = decodeFrameMessage(client.frames.at(-4)!)!.dataId;
+    const first = published.lastIndexOf(shown);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(published.length - first).toBeGreaterThanOrEqual(4);
     const changesBefore = mediaChanges(client);
-    const ended = result<RecordingReply>(client.request("recording.start"));
+    const ended = result<RecordingReply>(client.request("recording.start", { shownFrame: shown }));
     await waitFor("2.5 s of recording", async () => (await recordingState(client)).elapsedMs >= 2500, 15_000);
+    await waitFor("FFmpeg reading the relay", () => (server._mjpegServer?.served ?? 0) > 0);
+    const beforeStop = published.length;
     await expect(result(client.request("recording.stop"))).resolves.toBeNull();
-    cancel();
     const reply = await ended;
+    cancel();
+    await client.request("video.subscribe", { on: false });
     expect(reply.kind).toBe("stored");
     if (reply.kind !== "stored") return;
     expect(reply.path).toContain(" ");
     expect(reply.durationMs).toBeGreaterThanOrEqual(2500);
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
-    const { frames, rate } = await probeVideo(reply.path);
-    expect(rate).toBe(`${fps}/1`);
-    // One more: the frame already there when FFmpeg joined is its first part. FFmpeg may drop a
-    // few at its start, never more.
-    expect(frames).toBeLessThanOrEqual(published.frames + 1);
-    expect(frames).toBeGreaterThanOrEqual(published.frames - 8);
+    expect((await probeVideo(reply.path)).rate).toBe(`${fps}/1`);
+    // Frames told by the counter the simulator draws: the shown one first, then each frame
+    // the host published, none missing, up to the stop.
+    const counters = await videoCounters(reply.path, device.width, device.height);
+    expect(counters.length).toBeGreaterThanOrEqual(beforeStop - first);
+    expect(counters).toEqual(published.slice(first, first + counters.length));
     await waitFor("mediaChanged for the video", () => mediaChanges(client) === changesBefore + 1);
   });
 
   it("keeps no file of a recording stopped after 0.6 s", async () => {
     const before = await mediaFiles();
-    const ended = result<RecordingReply>(client.request("recording.start"));
+    const ended = result<RecordingReply>(client.request("recording.start", noFrame));
     await waitFor("relay up", async () => (await recordingState(client)).elapsedMs > 0);
     await waitFor("0.6 s", async () => (await recordingState(client)).elapsedMs >= 600);
     await client.request("recording.stop");
@@ -106,7 +117,7 @@ describe("capture and recording requests", () => {
   it("stops the recording of a window that goes away and keeps its file", async () => {
     const leaving = await camera.connect();
     const before = (await mediaFiles()).filter((n) => n.endsWith(".mp4")).length;
-    void leaving.request("recording.start");
+    void leaving.request("recording.start", noFrame);
     await waitFor("1.2 s of recording", async () => (await recordingState(client)).elapsedMs >= 1200);
     await leaving.close();
     await waitFor("the recording to end", async () => !(await recordingState(client)).recording);
@@ -119,7 +130,7 @@ describe("capture and recording requests", () => {
   it("a new recording started while the previous one finishes gets its own file", async () => {
     // Each one stops once FFmpeg reads its relay: a loaded machine may start FFmpeg late.
     const recordForAWhile = async () => {
-      const ended = result<RecordingReply>(client.request("recording.start"));
+      const ended = result<RecordingReply>(client.request("recording.start", noFrame));
       await waitFor("1.1 s of recording", async () => (await recordingState(client)).elapsedMs >= 1100);
       await waitFor("FFmpeg reading the relay", () => (camera.host.server._mjpegServer?.served ?? 0) > 0);
       await client.request("recording.stop");
@@ -154,7 +165,7 @@ describe("capture and recording failures", () => {
   afterAll(() => camera.stop());
 
   it("reports an encoder that cannot start as failed, with no file left", async () => {
-    const reply = await result<RecordingReply>(client.request("recording.start"));
+    const reply = await result<RecordingReply>(client.request("recording.start", noFrame));
     expect(reply).toMatchObject({ kind: "failed", reason: "notStarted" });
     expect(await readdir(camera.dirs.mediaDir)).toEqual([]);
     expect(await recordingState(client)).toEqual({ recording: false, elapsedMs: 0 });
@@ -164,7 +175,7 @@ describe("capture and recording failures", () => {
     await rm(camera.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(camera.dirs.mediaDir, "not a folder");
     await expect(take(client)).resolves.toEqual({ kind: "noStorage" });
-    await expect(result<RecordingReply>(client.request("recording.start"))).resolves.toEqual({
+    await expect(result<RecordingReply>(client.request("recording.start", noFrame))).resolves.toEqual({
       kind: "noStorage",
     });
     expect(existsSync(camera.dirs.mediaDir)).toBe(true);

@@ -8,6 +8,7 @@ import { WsBridge, type BridgeLink } from "../../src/host/bridge/ws_bridge.js";
 import { startHttpServer, type RunningHttpServer } from "../../src/host/http/http_server.js";
 import { Routes } from "../../src/host/http/routes.js";
 import { Broadcast } from "../../src/host/server/events.js";
+import type { Frame } from "../../src/host/server/frame.js";
 import { connectClient, type TestClient } from "./support/bridge_client.js";
 import { waitFor } from "./support/wait.js";
 
@@ -16,7 +17,7 @@ import { waitFor } from "./support/wait.js";
 const failOnError = (e: unknown) => {
   throw e;
 };
-const framePublished = new Broadcast<void>(failOnError);
+const framePublished = new Broadcast<Frame>(failOnError);
 const stateChanged = new Broadcast<void>(failOnError);
 const infoUpdate = new Broadcast<boolean>(failOnError);
 let battery = 0;
@@ -34,7 +35,7 @@ const link: BridgeLink = {
 function publish(n: number, bytes: number): void {
   link.data = new Uint8Array(bytes).fill(n % 251);
   link.dataId = n % 256;
-  framePublished.emit();
+  framePublished.emit({ id: link.dataId, angle: 0, bytes: link.data });
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 2));

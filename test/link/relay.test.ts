@@ -12,7 +12,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
 import { Server, systemClock } from "../../src/host/server/index.js";
 import { Broadcast } from "../../src/host/server/events.js";
-import { partHead, Relay, responseHead, type MjpegRelay } from "../../src/host/server/relay.js";
+import {
+  partHead,
+  Relay,
+  responseHead,
+  type MjpegRelay,
+  type PublishedFrame,
+} from "../../src/host/server/relay.js";
 import { videoDatagrams } from "../../src/sim/wire.js";
 import { allocateLoopback } from "../support/loopback.js";
 import { ManualClock } from "./manual_clock.js";
@@ -20,16 +26,20 @@ import { until } from "./support.js";
 
 const run = promisify(execFile);
 
+const rethrow = (e: unknown) => {
+  throw e;
+};
+
 /** A device state the test writes by hand. */
 class Source {
   data: Uint8Array | null = null;
   dataId = -1;
-  readonly connectionStatus = new Broadcast<boolean>((e) => {
-    throw e;
-  });
+  readonly connectionStatus = new Broadcast<boolean>(rethrow);
+  readonly framePublished = new Broadcast<PublishedFrame>(rethrow);
   publish(id: number, bytes: Uint8Array): void {
     this.data = bytes;
     this.dataId = id;
+    this.framePublished.emit({ id, bytes });
   }
 }
 
@@ -54,6 +64,9 @@ async function reader(port: number, request = "GET /video.mjpeg HTTP/1.1\r\nHost
 
 const part = (bytes: Uint8Array) => Buffer.concat([partHead, bytes]);
 const frame = (fill: number, length = 3000) => new Uint8Array(length).fill(fill);
+const randomPort = () => 52000 + Math.floor(Math.random() * 500);
+/** Lets the publications so far reach the relay (they are delivered after the current handler). */
+const delivered = () => new Promise((resolve) => setImmediate(resolve));
 
 let source: Source;
 let relay: Relay;
@@ -62,8 +75,9 @@ let binding: MjpegRelay;
 beforeEach(async () => {
   source = new Source();
   relay = new Relay(source, systemClock);
-  binding = relay.listen(() => 52000 + Math.floor(Math.random() * 500));
-  await until(async () => expect(await connects(binding.port)).toBe(true));
+  binding = relay.listen(randomPort, -1);
+  await binding.ready;
+  expect(await connects(binding.port)).toBe(true);
 });
 
 afterEach(async () => {
@@ -85,8 +99,7 @@ describe("MJPEG relay", () => {
     // The same id again is not a new frame, even with other bytes.
     source.publish(7, frame(2));
     const b = frame(3, 10);
-    // Ten pump ticks in which a wrong second part for id 7 would go out.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await delivered();
     source.publish(8, b);
     await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(a), part(b)])));
     expect(part(b).subarray(0, partHead.length).toString("latin1")).toBe(
@@ -154,12 +167,56 @@ describe("MJPEG relay", () => {
     await until(() => expect(binding.served).toBe(0));
   });
 
-  it("ends a client that comes after the end at once, with nothing sent", async () => {
+  it("holds the frame asked for and every one after it for the first reader, however late; the next starts at the newest", async () => {
+    for (const id of [1, 2, 3, 4]) source.publish(id, frame(id));
+    await delivered();
+    const recording = relay.listen(randomPort, 2);
+    await recording.ready;
+    // Published while FFmpeg would still be starting.
+    source.publish(5, frame(5));
+    await delivered();
+    const first = await reader(recording.port);
+    const held = [2, 3, 4, 5].map((id) => part(frame(id)));
+    await until(() => expect(first.bytes()).toEqual(Buffer.concat([responseHead, ...held])));
+    const second = await reader(recording.port);
+    await until(() => expect(second.bytes()).toEqual(Buffer.concat([responseHead, part(frame(5))])));
+    source.publish(6, frame(6));
+    await until(() => expect(first.bytes()).toEqual(Buffer.concat([responseHead, ...held, part(frame(6))])));
+    await until(() =>
+      expect(second.bytes()).toEqual(Buffer.concat([responseHead, part(frame(5)), part(frame(6))])),
+    );
+    first.socket.destroy();
+    second.socket.destroy();
+  });
+
+  it("after the end, a first reader still gets the frames held for it, then the end; a later one nothing", async () => {
     source.publish(0, frame(9, 100));
+    await delivered();
     binding.end();
+    // After the end: not the recording's.
+    source.publish(1, frame(8, 100));
     const late = await reader(binding.port);
     await until(() => expect(late.closed).toBe(true));
-    expect(late.bytes().length).toBe(0);
+    expect(late.bytes()).toEqual(Buffer.concat([responseHead, part(frame(9, 100))]));
+    const later = await reader(binding.port);
+    await until(() => expect(later.closed).toBe(true));
+    expect(later.bytes().length).toBe(0);
+  });
+
+  it("starts from the newest frame when the one asked for is older than a second", async () => {
+    const clock = new ManualClock();
+    const timed = new Relay(source, clock);
+    source.publish(3, frame(3));
+    await delivered();
+    clock.advance(1001);
+    source.publish(4, frame(4));
+    await delivered();
+    const recording = timed.listen(randomPort, 3);
+    await recording.ready;
+    const client = await reader(recording.port);
+    await until(() => expect(client.bytes()).toEqual(Buffer.concat([responseHead, part(frame(4))])));
+    client.socket.destroy();
+    await timed.closeAll();
   });
 
   it("moves to another port of its range when the chosen one is taken", async () => {
@@ -168,7 +225,7 @@ describe("MJPEG relay", () => {
     const takenPort = (taken.address() as net.AddressInfo).port;
     const choices = [takenPort, binding.port + 1 > 52499 ? 52000 : binding.port + 1];
     try {
-      const moved = relay.listen(() => choices.shift() ?? 52000 + Math.floor(Math.random() * 500));
+      const moved = relay.listen(() => choices.shift() ?? randomPort(), -1);
       await until(async () => expect(moved.port !== takenPort && (await connects(moved.port))).toBe(true));
       expect(moved.url).toBe(`http://127.0.0.1:${moved.port}/video.mjpeg`);
     } finally {
@@ -176,28 +233,24 @@ describe("MJPEG relay", () => {
     }
   });
 
-  it("skips frames for a reader that does not keep up, and never sends a part in pieces of two frames", async () => {
+  it("gives a reader that stops reading for a while every frame once it reads again, each whole and in order", async () => {
     const client = await reader(binding.port);
     await until(() => expect(binding.served).toBe(1));
     client.socket.pause();
-    const size = 1 << 20;
+    // More than the kernel's buffers hold, so most wait in the relay.
+    const size = 256 * 1024;
     for (let id = 0; id < 40; id++) {
-      source.publish(id % 256, frame(id + 10, size));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      source.publish(id, frame(id + 10, size));
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     client.socket.resume();
+    const expected = Buffer.concat([
+      responseHead,
+      ...Array.from({ length: 40 }, (_, id) => part(frame(id + 10, size))),
+    ]);
     // Compared as booleans: a failed deep comparison of megabytes would take minutes to print.
-    const last = part(frame(49, size));
-    await until(() => {
-      const bytes = client.bytes();
-      expect(bytes.subarray(bytes.length - last.length).equals(last)).toBe(true);
-    });
-    const parts = splitParts(client.bytes().subarray(responseHead.length));
-    // Far fewer than were published, each whole, ids rising.
-    expect(parts.length).toBeLessThan(20);
-    expect(parts.map((p) => p.length === size && p.every((b) => b === p[0]))).toEqual(parts.map(() => true));
-    const fills = parts.map((p) => p[0]!);
-    expect([...fills].sort((x, y) => x - y)).toEqual(fills);
+    await until(() => expect(client.bytes().length).toBe(expected.length));
+    expect(client.bytes().equals(expected)).toBe(true);
     client.socket.destroy();
   });
 });
@@ -222,34 +275,34 @@ describe("Server's relay operations", () => {
     await rm(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  it("bindMjpeg completes after 200 ms on 52000 + r; a second one replaces the first", async () => {
-    const clock = new ManualClock();
-    const draws = [17.5 / 500, 300.5 / 500];
+  it("bindMjpeg listens on 52000 + r and completes once bound; a second one replaces the first", async () => {
+    // Another program may hold a port of the range, and the link then draws again: every
+    // port drawn is noted, so this holds whatever else runs on the machine.
+    const preferred = [17.5 / 500, 300.5 / 500];
+    const drawn: number[] = [];
     const server = new Server({
       deviceAddress: "127.0.0.2",
       prefs: await Preferences.open(join(dir, "p.json")),
-      clock,
-      random: () => draws.shift()!,
+      random: () => {
+        const r = preferred.shift() ?? Math.random();
+        drawn.push(52000 + Math.floor(r * 500));
+        return r;
+      },
     });
     expect(server.getMjpegUrl()).toBe("http://127.0.0.1:61504/video.mjpeg");
-    let done = false;
-    const first = server.bindMjpeg().then((r) => ((done = true), r));
-    clock.advance(199);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(done).toBe(false);
-    clock.advance(1);
-    const a = await first;
-    expect(a.url).toBe("http://127.0.0.1:52017/video.mjpeg");
+    const a = await server.bindMjpeg();
+    expect([drawn[0], a.port]).toEqual([52017, drawn.at(-1)]);
+    expect(a.url).toBe(`http://127.0.0.1:${a.port}/video.mjpeg`);
     expect(server.getMjpegUrl()).toBe(a.url);
-    const second = server.bindMjpeg();
-    clock.advance(200);
-    const b = await second;
-    expect(server.getMjpegUrl()).toBe("http://127.0.0.1:52300/video.mjpeg");
-    expect(b.port).toBe(52300);
-    await until(async () => expect(await connects(52300)).toBe(true));
-    expect(await connects(52017)).toBe(false);
+    expect(await connects(a.port)).toBe(true);
+    const first = drawn.length;
+    const b = await server.bindMjpeg();
+    expect([drawn[first], b.port]).toEqual([52300, drawn.at(-1)]);
+    expect(server.getMjpegUrl()).toBe(b.url);
+    expect(await connects(b.port)).toBe(true);
+    expect(await connects(a.port)).toBe(false);
     await server.destroyMjpeg();
-    expect(await connects(52300)).toBe(false);
+    expect(await connects(b.port)).toBe(false);
     await server.close();
   });
 

@@ -82,7 +82,10 @@ describe("video recording", () => {
       get fps() {
         return server.fps;
       },
-      bindMjpeg: async () => (proxy = await countingRelay(await server.bindMjpeg())).handle,
+      get dataId() {
+        return server.dataId;
+      },
+      bindMjpeg: async (fromFrame) => (proxy = await countingRelay(await server.bindMjpeg(fromFrame))).handle,
     };
     return { source, parts: () => proxy?.parts() ?? 0 };
   }
@@ -119,6 +122,28 @@ describe("video recording", () => {
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
     expect((await probeVideo(result.path)).frames).toBe(parts());
   }, 30_000);
+
+  it("lets an encoder slower than the frames encode every frame it was sent before the stop", async () => {
+    await openCamera();
+    // The real FFmpeg, several times slower than the frames: each picture enlarged and
+    // encoded with a slow preset on one thread.
+    const slow = join(dir, "ffmpeg-slow.sh");
+    await writeFile(
+      slow,
+      `#!/bin/bash\nexec ffmpeg "\${@:1:$#-1}" -threads 1 -vf scale=1920:1080:flags=lanczos -preset slow "\${@: -1}"\n`,
+    );
+    await chmod(slow, 0o755);
+    const { source, parts } = countedSource();
+    // Twice FFmpeg's half-second progress report, far less than it needs to catch up.
+    const { rec } = recorder(source, slow, 1000);
+    const done = rec.startRecordingVideo();
+    await waitFor("1.2 s of recording", () => rec.getRecordingTime() >= 1200);
+    await waitFor("thirty relayed frames", () => parts() >= 30, 15_000);
+    await rec.stopRecordingVideo();
+    const result = await done;
+    if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
+    expect((await probeVideo(result.path)).frames).toBe(parts());
+  }, 90_000);
 
   it("keeps no file for a recording stopped after 0.6 s", async () => {
     await openCamera();

@@ -121,7 +121,7 @@ export function CameraPage() {
               eardrumDetection={view.eardrumDetection}
               recording={recording}
               active={onTop && visible}
-              onFrameShown={() => model.frameShown()}
+              onFrameShown={(dataId) => model.frameShown(dataId)}
             />
           </div>
           {view.flashes > 0 && <div key={view.flashes} className="shutter-flash" aria-hidden="true" />}

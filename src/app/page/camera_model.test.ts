@@ -92,10 +92,11 @@ function openScreen(prefs: FakeBridge["prefs"] = { guide: false }): CameraModel 
   return model;
 }
 
-/** Frames drawn every `every` ms for `ms` ms. */
+/** Frames drawn every `every` ms for `ms` ms, their ids counting on from the last. */
+let nextFrameId = 0;
 function frames(model: CameraModel, ms: number, every = 40): void {
   for (let t = 0; t < ms; t += every) {
-    model.frameShown();
+    model.frameShown(nextFrameId++ % 256);
     clock.advance(every);
   }
 }
@@ -171,7 +172,7 @@ describe("the link's health", () => {
     expect(model.state.link).toBe("live");
     clock.advance(1);
     expect(model.state.link).toBe("reconnecting");
-    model.frameShown();
+    model.frameShown(0);
     expect(model.state.link).toBe("live");
   });
 
@@ -259,6 +260,17 @@ describe("capture", () => {
 });
 
 describe("recording", () => {
+  it("begins with the picture on the screen at the press", () => {
+    const model = openScreen();
+    frames(model, 200);
+    model.frameShown(42);
+    model.frameShown(43);
+    model.key("r");
+    expect(bridge.sent.filter((s) => s.name === "recording.start").map((s) => s.params)).toEqual([
+      { shownFrame: 43 },
+    ]);
+  });
+
   it.each([
     ["notStarted", "recordingFailedStart"],
     ["broken", "recordingFailedBroken"],
@@ -305,7 +317,7 @@ describe("recording", () => {
     frames(model, 200);
     model.startRecordingVideo();
     model.stopRecordingVideo();
-    model.frameShown();
+    model.frameShown(0);
     model.startRecordingVideo();
     bridge.recordings[0]!.resolve({ kind: "discarded" });
     await settle();

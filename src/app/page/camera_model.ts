@@ -156,6 +156,8 @@ export class CameraModel implements Readable<CameraView> {
   private taking = false;
   private recordingRun = 0;
   private shownAt: number[] = [];
+  /** The frame id of the picture on the screen, -1 before the first: a recording begins with it. */
+  private shownFrame = -1;
   /** Drawn since the last report to the host. */
   private unreported = 0;
   private noticeId = 0;
@@ -215,6 +217,7 @@ export class CameraModel implements Readable<CameraView> {
     this.timers = [];
     this.clearStall();
     this.shownAt = [];
+    this.shownFrame = -1;
     this.stopMediaChanged();
     this.stopRecordingVideo();
     this.send("device.closeCamera");
@@ -248,9 +251,10 @@ export class CameraModel implements Readable<CameraView> {
     }
   }
 
-  /** The live view drew a new picture. */
-  frameShown(): void {
+  /** The live view drew a new picture, of the frame `dataId`. */
+  frameShown(dataId: number): void {
     if (!this.running) return;
+    this.shownFrame = dataId;
     this.shownAt.push(this.clock.now());
     this.unreported += 1;
     this.clearStall();
@@ -357,7 +361,7 @@ export class CameraModel implements Readable<CameraView> {
       if (this.recordingRun !== run) return;
       this.store.set({ recording: false, recordingTime: 0 });
     };
-    this.bridge.request("recording.start", {}).then(ended, () => ended(null));
+    this.bridge.request("recording.start", { shownFrame: this.shownFrame }).then(ended, () => ended(null));
   }
 
   stopRecordingVideo(): void {

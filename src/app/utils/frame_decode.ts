@@ -1,12 +1,15 @@
 /**
- * Decodes a JPEG frame into pixels, no larger than a consumer needs: with WebCodecs'
- * ImageDecoder the decoder scales by n/8 while decoding (a 1280 × 720 frame for a
- * 300 × 300 input decodes at 640 × 360 in a fraction of the time). Where ImageDecoder is
- * missing, or the bytes hold no JPEG header, createImageBitmap decodes at full size.
- * Works in a window and in a worker.
+ * Decodes a JPEG frame no larger than a consumer needs: WebCodecs' ImageDecoder scales by
+ * n/8 while it decodes (a 1280 × 720 frame for a 300 × 300 input decodes at 640 × 360 in a
+ * fraction of the time), straight from the bytes. Where ImageDecoder is missing, or the
+ * bytes hold no JPEG header, createImageBitmap decodes at full size. Works in a window and
+ * in a worker.
  */
-import { dctScaledSize, jpegSize } from "./jpeg_scale";
+import { dctScaledSize, jpegSize, type PictureSize } from "./jpeg_scale";
 import type { PixelOrder } from "./tflite_tensors";
+
+/** A decoded picture, to draw or to read; whoever holds it closes it. */
+export type DecodedPicture = VideoFrame | ImageBitmap;
 
 /** Four bytes a pixel; `order` says where red and blue are. */
 export interface DecodedPixels {
@@ -23,12 +26,12 @@ const nativeOrders: Partial<Record<string, PixelOrder>> = {
   BGRX: "bgra",
 };
 
-/** Decodes at the smallest DCT scale that keeps both sides at least `minSide` (full size for minSide 0). */
-export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<DecodedPixels> {
+/** At the smallest DCT scale that leaves at least `atLeast` pixels; full size where none does. */
+export async function decodePicture(jpeg: Uint8Array, atLeast: PictureSize): Promise<DecodedPicture> {
   const size = jpegSize(jpeg);
   // Without a readable JPEG header the browser's own sniffing decides (and fails on garbage).
   if (typeof ImageDecoder === "undefined" || !size) return decodeWithBitmap(jpeg);
-  const wanted = dctScaledSize(size, minSide);
+  const wanted = dctScaledSize(size, atLeast);
   const decoder = new ImageDecoder({
     data: jpeg,
     type: "image/jpeg",
@@ -37,37 +40,67 @@ export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<Dec
     colorSpaceConversion: "none",
   });
   try {
-    const { image } = await decoder.decode();
-    try {
-      // Scaled decodes come as BGRX, copied as they are; anything else (a full-size decode
-      // is I420) is converted on the way out.
-      const native = image.format ? nativeOrders[image.format] : undefined;
-      const options: VideoFrameCopyToOptions = native ? {} : { format: "RGBA" };
-      const data = new Uint8Array(image.allocationSize(options));
-      await image.copyTo(data, options);
-      const { width, height } = image.visibleRect ?? { width: image.codedWidth, height: image.codedHeight };
-      return { data, width, height, order: native ?? "rgba" };
-    } finally {
-      image.close();
-    }
+    return (await decoder.decode()).image;
   } finally {
+    // The frame it gave outlives it.
     decoder.close();
   }
 }
 
-async function decodeWithBitmap(jpeg: Uint8Array): Promise<DecodedPixels> {
-  const bitmap = await createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" }), {
+/**
+ * As `decodePicture`, in the form a canvas draws fastest. A scaled decode (BGRX) is wrapped
+ * as an ImageBitmap, which a software canvas draws in a third of the time the frame itself
+ * takes; a full-size one (I420) stays a frame, as converting it costs more than drawing it.
+ */
+export async function decodeToDraw(jpeg: Uint8Array, atLeast: PictureSize): Promise<DecodedPicture> {
+  const picture = await decodePicture(jpeg, atLeast);
+  if (picture instanceof ImageBitmap || !picture.format || !nativeOrders[picture.format]) return picture;
+  try {
+    return await createImageBitmap(picture);
+  } finally {
+    picture.close();
+  }
+}
+
+export function pictureSize(picture: DecodedPicture): PictureSize {
+  return picture instanceof ImageBitmap
+    ? { width: picture.width, height: picture.height }
+    : { width: picture.displayWidth, height: picture.displayHeight };
+}
+
+/** Pixels at the smallest DCT scale that keeps both sides at least `minSide`. */
+export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<DecodedPixels> {
+  const picture = await decodePicture(jpeg, { width: minSide, height: minSide });
+  try {
+    return picture instanceof ImageBitmap ? bitmapPixels(picture) : await framePixels(picture);
+  } finally {
+    picture.close();
+  }
+}
+
+async function framePixels(image: VideoFrame): Promise<DecodedPixels> {
+  // Scaled decodes come as BGRX, copied as they are; anything else (a full-size decode is
+  // I420) is converted on the way out.
+  const native = image.format ? nativeOrders[image.format] : undefined;
+  const options: VideoFrameCopyToOptions = native ? {} : { format: "RGBA" };
+  const data = new Uint8Array(image.allocationSize(options));
+  await image.copyTo(data, options);
+  const { width, height } = image.visibleRect ?? { width: image.codedWidth, height: image.codedHeight };
+  return { data, width, height, order: native ?? "rgba" };
+}
+
+function decodeWithBitmap(jpeg: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([jpeg as BlobPart], { type: "image/jpeg" }), {
     colorSpaceConversion: "none",
     premultiplyAlpha: "none",
   });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext("2d", { willReadFrequently: true });
-    if (!context) throw new Error("no 2D context for decoding");
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { data: new Uint8Array(data.buffer), width: bitmap.width, height: bitmap.height, order: "rgba" };
-  } finally {
-    bitmap.close();
-  }
+}
+
+function bitmapPixels(bitmap: ImageBitmap): DecodedPixels {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2D context for decoding");
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return { data: new Uint8Array(data.buffer), width: bitmap.width, height: bitmap.height, order: "rgba" };
 }

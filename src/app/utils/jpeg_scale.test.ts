@@ -61,7 +61,20 @@ describe("dctScaledSize", () => {
     [1279, 719, 300, 640, 360], // sizes round up
     [320, 240, 300, 320, 240], // smaller than wanted: full size
     [1280, 720, 0, 160, 90], // nothing wanted: 1/8
-  ])("%i × %i for %i: %i × %i", (width, height, minSide, w, h) => {
-    expect(dctScaledSize({ width, height }, minSide)).toEqual({ width: w, height: h });
+  ])("%i × %i for %i × %i: %i × %i", (width, height, minSide, w, h) => {
+    expect(dctScaledSize({ width, height }, { width: minSide, height: minSide })).toEqual({
+      width: w,
+      height: h,
+    });
+  });
+
+  // A live view's circle asks for rows only; the columns follow the picture's shape.
+  it.each([
+    [1280, 720, 375, 800, 450], // 5/8: 4/8 would leave 360 rows, below the circle
+    [1280, 720, 360, 640, 360], // exactly 4/8
+    [1280, 720, 631, 1280, 720], // above 7/8: full size
+    [1280, 720, 785, 1280, 720], // more than the picture has: full size
+  ])("%i × %i for %i rows: %i × %i", (width, height, rows, w, h) => {
+    expect(dctScaledSize({ width, height }, { width: 0, height: rows })).toEqual({ width: w, height: h });
   });
 });

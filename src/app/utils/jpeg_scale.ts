@@ -45,14 +45,14 @@ export function jpegSize(bytes: Uint8Array): PictureSize | null {
 }
 
 /**
- * The smallest n/8 scaling (n = 1…8) that leaves both sides at least `minSide` pixels
- * (or the full size when the picture is smaller). Sizes round up, as the decoder's do.
+ * The smallest n/8 scaling (n = 1…8) that leaves the picture at least `atLeast` (or the
+ * full size when the picture is smaller). Sizes round up, as the decoder's do.
  */
-export function dctScaledSize(size: PictureSize, minSide: number): PictureSize {
+export function dctScaledSize(size: PictureSize, atLeast: PictureSize): PictureSize {
   for (let n = 1; n < 8; n++) {
     const width = Math.ceil((size.width * n) / 8);
     const height = Math.ceil((size.height * n) / 8);
-    if (width >= minSide && height >= minSide) return { width, height };
+    if (width >= atLeast.width && height >= atLeast.height) return { width, height };
   }
   return { width: size.width, height: size.height };
 }

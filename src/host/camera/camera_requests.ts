@@ -6,7 +6,7 @@ import type { CaptureReply, RecordingReply } from "../../common/bridge.js";
 import type { PhotoCapture, TakeResult } from "../capture/photo_capture.js";
 import type { RecordingResult, VideoRecorder } from "../recording/video_recorder.js";
 import type { BridgeSession, RequestHandler } from "../bridge/dispatch.js";
-import { noParams } from "../bridge/params.js";
+import { noParams, ParamsError, readParams } from "../bridge/params.js";
 
 export type CameraRecorder = Pick<
   VideoRecorder,
@@ -28,6 +28,14 @@ export function recordingReply(result: RecordingResult): RecordingReply {
   return result.kind === "ignored" ? { kind: "ignored" } : result;
 }
 
+/** A frame id of the live view, or -1 for none. */
+function recordingParams(params: unknown): { shownFrame: number } {
+  const { shownFrame } = readParams(params, { shownFrame: "integer" });
+  if (shownFrame < -1 || shownFrame > 255)
+    throw new ParamsError('"shownFrame" must be a frame id, 0 to 255, or -1.');
+  return { shownFrame };
+}
+
 export function cameraRequests(
   capture: Pick<PhotoCapture, "take">,
   recorder: CameraRecorder,
@@ -40,13 +48,13 @@ export function cameraRequests(
   // The window whose recording runs: a recording nobody can see or stop must not go on.
   let owner: BridgeSession | null = null;
 
-  async function record(session: BridgeSession): Promise<RecordingReply> {
+  async function record(session: BridgeSession, shownFrame: number): Promise<RecordingReply> {
     if (recorder.recording) return { kind: "ignored" };
     owner = session;
     const cancel = session.onClose(() => {
       if (owner === session) void recorder.stopRecordingVideo();
     });
-    const running = recorder.startRecordingVideo();
+    const running = recorder.startRecordingVideo(shownFrame);
     try {
       return recordingReply(await running);
     } finally {
@@ -57,7 +65,10 @@ export function cameraRequests(
 
   return {
     "capture.take": { parse: noParams, run: async () => captureReply(await capture.take()) },
-    "recording.start": { parse: noParams, run: (_params, session) => record(session) },
+    "recording.start": {
+      parse: recordingParams,
+      run: ({ shownFrame }, session) => record(session, shownFrame),
+    },
     "recording.stop": {
       parse: noParams,
       run: async () => {

@@ -15,7 +15,10 @@ export interface RelayHandle {
 export interface RecordingSource {
   readonly videoConnected: boolean;
   readonly fps: number;
-  bindMjpeg(): Promise<RelayHandle>;
+  /** The newest frame's id. */
+  readonly dataId: number;
+  /** A relay whose first reader gets the frame `fromFrame` first, then every frame after it. */
+  bindMjpeg(fromFrame: number): Promise<RelayHandle>;
 }
 
 export interface RecorderDeps {
@@ -27,7 +30,10 @@ export interface RecorderDeps {
   /** Told about each kept video, 300 ms after it ended. */
   onStored: (path: string) => void;
   now?: () => number;
-  /** How long FFmpeg gets to finish the file after "q" before it is signalled. */
+  /**
+   * How long FFmpeg may go without a progress report once its input has ended before it is
+   * sent "q", and how long it gets after "q" before it is signalled.
+   */
   graceMs?: number;
 }
 
@@ -73,19 +79,23 @@ export class VideoRecorder {
     return this.current !== null;
   }
 
-  /** When the running recording's relay came up, or null. */
+  /** When the running recording was asked for (its first frame is the one shown then), or null. */
   get recordingStart(): number | null {
     return this.current?.startedAt ?? null;
   }
 
-  /** Milliseconds since the recording's relay came up; 0 when none runs. */
+  /** Milliseconds since the running recording was asked for; 0 when none runs. */
   getRecordingTime(): number {
     const start = this.recordingStart;
     return start === null ? 0 : Math.max(0, Math.trunc(this.now() - start));
   }
 
-  /** Completes when the recording has ended and been cleaned up. */
-  async startRecordingVideo(): Promise<RecordingResult> {
+  /**
+   * Completes when the recording has ended and been cleaned up. Its first frame is
+   * `shownFrame`, the frame id the window showed at the press (-1 when it showed none: the
+   * newest frame then), as long as that was published within the last second.
+   */
+  async startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
     const run: Run = {
       stopRequested: false,
@@ -96,21 +106,23 @@ export class VideoRecorder {
       interrupted: false,
     };
     this.current = run;
+    const fromFrame = shownFrame >= 0 ? shownFrame : this.deps.source.dataId;
     try {
       if (!(await this.deps.grantStorage())) return { kind: "noStorage" };
       if (!this.deps.source.videoConnected) return { kind: "ignored", reason: "noVideo" };
+      // The recording runs from the press: its frames are held from there until FFmpeg reads them.
+      const startedAt = (run.startedAt = this.now());
       const path = await this.deps.recordingPath();
-      const relay = await this.deps.source.bindMjpeg();
+      const relay = await this.deps.source.bindMjpeg(fromFrame);
       // A stop that came while the relay was binding ends the recording before it begins.
       if (run.stopRequested) {
         await relay.destroy();
         return { kind: "discarded" };
       }
       run.relay = relay;
-      run.startedAt = this.now();
       const end = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
-      const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - run.startedAt);
+      const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - startedAt);
       const result = await judge(end, durationMs, path, this.deps.ffmpegPath);
       if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
       else await unlink(path).catch(() => {});
@@ -161,15 +173,25 @@ export class VideoRecorder {
 
   /**
    * An encoder slower than the frames has some of them still unread when stopped; "q" would
-   * drop those, the end of its input makes it encode them all first. "q" only when it does
-   * not end in time.
+   * drop those, the end of its input makes it encode them all first. A busy machine may need
+   * many seconds for that: FFmpeg reports its progress twice a second while it encodes, so
+   * "q" comes only once it has said nothing for the grace time.
    */
   private finish(run: Run, child: ChildProcess): void {
     if (!run.relay?.end) return this.askToFinish(run, child);
     run.relay.end();
-    const fallback = setTimeout(() => this.askToFinish(run, child), this.deps.graceMs ?? 3000);
-    fallback.unref();
-    child.once("close", () => clearTimeout(fallback));
+    let fallback: NodeJS.Timeout | undefined;
+    const progress = () => {
+      clearTimeout(fallback);
+      fallback = setTimeout(() => this.askToFinish(run, child), this.deps.graceMs ?? 3000);
+      fallback.unref();
+    };
+    progress();
+    child.stderr?.on("data", progress);
+    child.once("close", () => {
+      clearTimeout(fallback);
+      child.stderr?.off("data", progress);
+    });
   }
 
   /** "q" lets FFmpeg write the MP4 index; a signal only if it does not end in time. */

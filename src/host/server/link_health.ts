@@ -21,30 +21,6 @@ export interface LinkFigures {
 /** The three wire forms of video, told apart by the socket and the protocol. */
 export type VideoForm = "first1" | "first2" | "second";
 
-/** What a datagram's header says of its place in its frame. */
-interface Piece {
-  id: number;
-  /** 1 for the frame's first datagram. */
-  position: number;
-  /** Datagrams in the frame, where the header tells. */
-  count: number | null;
-}
-
-/** Headers too short for their form are not pieces of a frame. */
-export function readPiece(form: VideoForm, d: Uint8Array): Piece | null {
-  if (form === "second") return d.length < 24 ? null : { id: d[0]!, position: d[1]! + 1, count: d[2]! };
-  if (d.length <= 8) return null;
-  // Protocol 1 numbers from 1 and gives no count; its last datagram's number is the count.
-  if (form === "first1") return { id: d[0]!, position: d[2]!, count: d[1] === 1 ? d[2]! : null };
-  return { id: d[0]!, position: d[2]! + 1, count: d[3]! };
-}
-
-interface Pending {
-  positions: Set<number>;
-  count: number;
-  firstAt: number;
-}
-
 /** A frame's datagrams come within this; then its missing ones count as lost. */
 const settleMs = 500;
 /** A flood of frame ids must not grow the table. */
@@ -52,26 +28,57 @@ const maxPending = 64;
 const rateWindowMs = 2000;
 const viewerSilenceMs = 2000;
 
-/** Times of events over the last window, for a rate. */
+/** Frame ids of the first family's forms, then the second family's. */
+const keys = 512;
+/** Positions run from 0 (protocol 1 numbers from 1, but a 0 may come) to 256. */
+const positionWords = 9;
+
+/**
+ * Times of events over the last window, for a rate: a ring of numbers, since a flood of
+ * frames must not make an object per frame.
+ */
 class RateWindow {
-  private events: { at: number; n: number }[] = [];
+  private at = new Float64Array(64);
+  private n = new Float64Array(64);
+  private head = 0;
+  private size = 0;
+  private total = 0;
 
   add(at: number, n = 1): void {
-    this.events.push({ at, n });
-    if (this.events.length > 4096) this.trim(at);
+    this.trim(at);
+    if (this.size === this.at.length) this.grow();
+    const i = (this.head + this.size) % this.at.length;
+    this.at[i] = at;
+    this.n[i] = n;
+    this.size++;
+    this.total += n;
   }
 
   perSecond(now: number): number {
     this.trim(now);
-    const total = this.events.reduce((sum, e) => sum + e.n, 0);
-    return Math.round((total * 1000) / rateWindowMs);
+    return Math.round((this.total * 1000) / rateWindowMs);
   }
 
   private trim(now: number): void {
     const from = now - rateWindowMs;
-    let i = 0;
-    while (i < this.events.length && this.events[i]!.at <= from) i++;
-    if (i > 0) this.events = this.events.slice(i);
+    while (this.size > 0 && this.at[this.head]! <= from) {
+      this.total -= this.n[this.head]!;
+      this.head = (this.head + 1) % this.at.length;
+      this.size--;
+    }
+    if (this.size === 0) this.total = 0;
+  }
+
+  private grow(): void {
+    const at = new Float64Array(this.at.length * 2);
+    const n = new Float64Array(this.at.length * 2);
+    for (let k = 0; k < this.size; k++) {
+      at[k] = this.at[(this.head + k) % this.at.length]!;
+      n[k] = this.n[(this.head + k) % this.at.length]!;
+    }
+    this.at = at;
+    this.n = n;
+    this.head = 0;
   }
 }
 
@@ -82,26 +89,59 @@ export class LinkHealth {
   private dropped = 0;
   private lost = 0;
   private lastReplyAt: number | null = null;
-  /** Frames in assembly, oldest first (a Map keeps insertion order). */
-  private readonly pending = new Map<number, Pending>();
+  /**
+   * Per frame key (the frame id, 256 on for the second family): in assembly or not, when
+   * its first datagram came, how many it should have, how many distinct ones came and which.
+   * Numbers in arrays, since a datagram must not make objects.
+   */
+  private readonly active = new Uint8Array(keys);
+  private readonly firstAt = new Float64Array(keys);
+  private readonly expected = new Uint16Array(keys);
+  private readonly seenCount = new Uint16Array(keys);
+  private readonly seen = new Uint32Array(keys * positionWords);
+  /** The keys in assembly, oldest first, as a ring. */
+  private readonly order = new Uint16Array(keys);
+  private orderHead = 0;
+  private pending = 0;
   /** Per window, the published count and the time at its last report. */
   private readonly viewers = new WeakMap<object, { published: number; at: number }>();
 
   constructor(private readonly clock: Pick<Clock, "now">) {}
 
-  datagram(form: VideoForm, d: Uint8Array): void {
-    const piece = readPiece(form, d);
-    if (piece === null) return;
-    const now = this.clock.now();
-    this.settle(now);
-    const key = (form === "second" ? 256 : 0) + piece.id;
-    let frame = this.pending.get(key);
-    if (frame === undefined) {
-      frame = { positions: new Set(), count: 0, firstAt: now };
-      this.pending.set(key, frame);
+  /** One datagram of the form; a header too short for it is no piece of a frame. */
+  datagram(form: VideoForm, d: Uint8Array, now = this.clock.now()): void {
+    let key: number;
+    let position: number;
+    let count: number;
+    if (form === "second") {
+      if (d.length < 24) return;
+      key = 256 + d[0]!;
+      position = d[1]! + 1;
+      count = d[2]!;
+    } else {
+      if (d.length <= 8) return;
+      key = d[0]!;
+      // Protocol 1 numbers from 1 and gives no count; its last datagram's number is the count.
+      position = form === "first1" ? d[2]! : d[2]! + 1;
+      count = form === "first1" ? (d[1] === 1 ? d[2]! : 0) : d[3]!;
     }
-    frame.positions.add(piece.position);
-    frame.count = Math.max(frame.count, piece.count ?? 0, piece.position);
+    this.settle(now);
+    if (this.active[key] === 0) {
+      this.active[key] = 1;
+      this.firstAt[key] = now;
+      this.expected[key] = 0;
+      this.seenCount[key] = 0;
+      this.seen.fill(0, key * positionWords, (key + 1) * positionWords);
+      this.order[(this.orderHead + this.pending) % keys] = key;
+      this.pending++;
+    }
+    const word = key * positionWords + (position >>> 5);
+    const bit = 1 << (position & 31);
+    if ((this.seen[word]! & bit) === 0) {
+      this.seen[word]! |= bit;
+      this.seenCount[key]!++;
+    }
+    this.expected[key] = Math.max(this.expected[key]!, count, position);
   }
 
   framePublished(): void {
@@ -140,10 +180,13 @@ export class LinkHealth {
   }
 
   private settle(now: number): void {
-    for (const [key, frame] of this.pending) {
-      if (now - frame.firstAt <= settleMs && this.pending.size <= maxPending) break;
-      this.lost += frame.count - frame.positions.size;
-      this.pending.delete(key);
+    while (this.pending > 0) {
+      const key = this.order[this.orderHead]!;
+      if (now - this.firstAt[key]! <= settleMs && this.pending <= maxPending) break;
+      this.lost += this.expected[key]! - this.seenCount[key]!;
+      this.active[key] = 0;
+      this.orderHead = (this.orderHead + 1) % keys;
+      this.pending--;
     }
   }
 }

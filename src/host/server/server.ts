@@ -52,8 +52,6 @@ const batteryInterval = 1000;
 const infoInterval = 500;
 /** Room for bursts of video: with the usual default of about 200 KB they lose datagrams. */
 export const videoReceiveBuffer = 4 * 1024 * 1024;
-/** `bindMjpeg` completes this long after it starts, bound or not. */
-export const mjpegBindWait = 200;
 
 const localPorts = { control: 50000, video: 51000, txControl: 40000, txVideo: 61501 } as const;
 
@@ -82,7 +80,7 @@ export class Server implements DeviceStateValues {
 
   private readonly _infoUpdate: Broadcast<boolean>;
   private readonly _connectionStatus: Broadcast<boolean>;
-  private readonly _framePublished: Broadcast<void>;
+  private readonly _framePublished: Broadcast<Frame>;
   private readonly _stateChanged: Broadcast<void>;
 
   _started = false;
@@ -171,8 +169,8 @@ export class Server implements DeviceStateValues {
   get connectionStatus(): EventSource<boolean> {
     return this._connectionStatus;
   }
-  /** Fires after each publication of a frame. */
-  get framePublished(): EventSource<void> {
+  /** Fires with each frame after its publication. */
+  get framePublished(): EventSource<Frame> {
     return this._framePublished;
   }
   /** Fires when some value of `snapshot()` changed, at most once per turn of the event loop (not per frame). */
@@ -283,12 +281,19 @@ export class Server implements DeviceStateValues {
     else this._controlSocket.send(ledCommand(level), devicePorts.control);
   }
 
-  /** Replaces the relay's listening socket with one on a new port; completes after 200 ms. */
-  async bindMjpeg(): Promise<MjpegRelay> {
+  /**
+   * Replaces the relay's listening socket with one on a new port; completes once it is bound
+   * (or could not be). Its first reader gets the frame `fromFrame` (the one a window showed
+   * when recording was asked for, if still recent; else the newest) and every frame after it.
+   */
+  async bindMjpeg(fromFrame = this.dataId): Promise<MjpegRelay> {
     if (this._mjpegServer !== null) void this._mjpegServer.destroy();
-    const relay = this.relay.listen(() => (this.mjpegPort = 52000 + Math.floor(this.random() * 500)));
+    const relay = this.relay.listen(
+      () => (this.mjpegPort = 52000 + Math.floor(this.random() * 500)),
+      fromFrame,
+    );
     this._mjpegServer = relay;
-    await new Promise<void>((resolve) => this.clock.setTimeout(resolve, mjpegBindWait));
+    await relay.ready;
     return relay;
   }
 
@@ -371,7 +376,7 @@ export class Server implements DeviceStateValues {
 
   _receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
-    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes);
+    this.health.datagram(this.protocol === 2 ? "first2" : "first1", bytes, now);
     const frame = this.protocol === 2 ? this.protocol2.push(bytes, now) : this.protocol1.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -379,7 +384,7 @@ export class Server implements DeviceStateValues {
 
   _TX_receiveVideoData(bytes: Uint8Array): void {
     const now = this.now();
-    this.health.datagram("second", bytes);
+    this.health.datagram("second", bytes, now);
     const frame = this.second.push(bytes);
     if (frame !== null) this.publish(frame);
     this._lastVideoTime = now;
@@ -438,7 +443,7 @@ export class Server implements DeviceStateValues {
     this.data = frame.bytes;
     this.dataId = frame.id;
     this.health.framePublished();
-    this._framePublished.emit();
+    this._framePublished.emit(frame);
   }
 
   /** Told once: video sockets are bound again and again, and the limit stays. */

@@ -1,7 +1,11 @@
 /** A bridge client for tests: the `ws` package speaking to the host as a page of it would. */
 import WebSocket from "ws";
 import type { HostMessage } from "../../../src/common/bridge.js";
-import { waitFor } from "./wait.js";
+
+type Reply = Extract<HostMessage, { kind: "reply" }>;
+
+/** As long as a test waits for anything. */
+const replyTimeoutMs = 10_000;
 
 export interface TestClient {
   socket: WebSocket;
@@ -10,9 +14,10 @@ export interface TestClient {
   /** Every binary message. */
   frames: Buffer[];
   /** Sends a request (or anything) and waits for the reply with its id. */
-  request(name: string, params?: unknown, id?: number): Promise<Extract<HostMessage, { kind: "reply" }>>;
+  request(name: string, params?: unknown, id?: number): Promise<Reply>;
   sendRaw(data: string | Buffer): void;
-  nextReply(id: number): Promise<Extract<HostMessage, { kind: "reply" }>>;
+  /** The reply with this id: at once if it came already, else the moment it arrives. */
+  nextReply(id: number): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -31,17 +36,30 @@ export function connectClient(
   });
   const messages: HostMessage[] = [];
   const frames: Buffer[] = [];
+  const waiting = new Map<number, (reply: Reply) => void>();
   socket.on("message", (data: Buffer, isBinary) => {
-    if (isBinary) frames.push(data);
-    else messages.push(JSON.parse(data.toString()) as HostMessage);
+    if (isBinary) {
+      frames.push(data);
+      return;
+    }
+    const message = JSON.parse(data.toString()) as HostMessage;
+    messages.push(message);
+    if (message.kind === "reply") waiting.get(message.id)?.(message);
   });
   const nextReply = (id: number) =>
-    waitFor(
-      `reply ${id}`,
-      () =>
-        messages.find((m) => m.kind === "reply" && m.id === id) as
-          Extract<HostMessage, { kind: "reply" }> | undefined,
-    );
+    new Promise<Reply>((resolve, reject) => {
+      const came = messages.find((m): m is Reply => m.kind === "reply" && m.id === id);
+      if (came) return resolve(came);
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`timed out waiting for reply ${id}`));
+      }, replyTimeoutMs);
+      waiting.set(id, (reply) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(reply);
+      });
+    });
   return new Promise((resolve, reject) => {
     socket.once("error", reject);
     socket.once("open", () =>

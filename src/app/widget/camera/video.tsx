@@ -7,9 +7,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import type { FrameMessage } from "../../../common/frame_message.js";
 import { bridge } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
+import { decodeToDraw, type DecodedPicture } from "../../utils/frame_decode.js";
 import { TFLiteUtils } from "../../utils/tflite_utils.js";
 import { FrameTaker } from "./frame_taker.js";
 import { liveViewLayout, nextWarningIndex } from "./layout.js";
+import { drawLivePicture, pictureCircle, wantedPictureSize } from "./live_picture.js";
 import { useScreenSize } from "./screen_size.js";
 
 export interface VideoProps {
@@ -19,8 +21,8 @@ export interface VideoProps {
   recording: boolean;
   /** The screen is on top and visible: only then are frames taken. */
   active: boolean;
-  /** After each new picture is drawn. */
-  onFrameShown: () => void;
+  /** After each new picture is drawn, with its frame id. */
+  onFrameShown: (dataId: number) => void;
 }
 
 /** The warning goes at the first frame taken this long after the last positive detection. */
@@ -35,8 +37,10 @@ export interface FrameDrawnDetail {
   publishedAt: number;
 }
 
+const deviceRatio = () => window.devicePixelRatio || 1;
+
 interface Shown {
-  image: ImageBitmap | null;
+  image: DecodedPicture | null;
   rotation: number;
 }
 
@@ -57,27 +61,10 @@ export function Video(props: VideoProps) {
     const element = canvas.current;
     const ctx = element?.getContext("2d");
     if (!element || !ctx) return;
-    const { layout: l, props: p } = latest.current;
-    const d = l.diameter;
-    const ratio = window.devicePixelRatio || 1;
-    const side = Math.max(1, Math.round(d * ratio));
-    if (element.width !== side) element.width = element.height = side;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, d, d);
     const { image, rotation } = shown.current;
     // The turn and the mirror are the compositor's; mirrored after the turn.
-    element.style.transform = `${p.leftEarMode ? "scaleX(-1) " : ""}rotate(${rotation}deg)`;
-    if (!image) return;
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(d / 2, d / 2, d / 2, 0, Math.PI * 2);
-    ctx.clip();
-    ctx.translate(d / 2, d / 2);
-    ctx.scale(l.scale, l.scale);
-    ctx.translate(-d / 2, -d / 2);
-    const width = (image.width * d) / image.height;
-    ctx.drawImage(image, (d - width) / 2, 0, width, d);
-    ctx.restore();
+    element.style.transform = `${latest.current.props.leftEarMode ? "scaleX(-1) " : ""}rotate(${rotation}deg)`;
+    drawLivePicture(element, ctx, image, pictureCircle(latest.current.layout, deviceRatio()));
   }, []);
 
   // Zoom, mirror and a new screen size redraw the picture that is shown.
@@ -131,8 +118,9 @@ export function Video(props: VideoProps) {
 
     const taker = new FrameTaker<FrameMessage>((frame) => {
       const rotation = (bridge.state?.angle ?? 0) - frame.dataAngle;
-      const decoded = createImageBitmap(
-        new Blob([frame.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }),
+      const decoded = decodeToDraw(
+        frame.jpeg,
+        wantedPictureSize(pictureCircle(latest.current.layout, deviceRatio())),
       ).then(
         (image) => show(image, rotation, frame),
         () => show(null, rotation, frame),
@@ -141,7 +129,7 @@ export function Video(props: VideoProps) {
       return decoded;
     });
 
-    const show = (image: ImageBitmap | null, rotation: number, frame: FrameMessage) => {
+    const show = (image: DecodedPicture | null, rotation: number, frame: FrameMessage) => {
       if (!alive) {
         image?.close();
         return;
@@ -149,7 +137,7 @@ export function Video(props: VideoProps) {
       shown.current.image?.close();
       shown.current = { image, rotation };
       draw();
-      latest.current.props.onFrameShown();
+      latest.current.props.onFrameShown(frame.dataId);
       const detail: FrameDrawnDetail = { dataId: frame.dataId, publishedAt: frame.publishedAt };
       canvas.current?.dispatchEvent(new CustomEvent(frameDrawnEvent, { detail }));
     };
