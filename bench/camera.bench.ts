@@ -34,7 +34,7 @@ import { countingRelay, type CountingRelay } from "../test/support/counting_rela
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { FrameTrace, presentedMarks } from "./presentation.js";
 import type { Compositing } from "../tools/chromium.js";
-import { tapAppState } from "../test/e2e/support/app_state.js";
+import { newAppContext } from "../test/e2e/support/app_context.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 import { clockOffset, wallClock } from "./page_clock.js";
 
@@ -382,12 +382,7 @@ async function recordingFigures(host: RunningHost, dir: string): Promise<string>
 
 /** The camera screen in a fresh window, its picture settled: the decoder warm and a second's frames drawn. */
 async function openCameraPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route(
-    (target) => target.hostname !== "127.0.0.1",
-    (route) => route.abort("blockedbyclient"),
-  );
-  await tapAppState(context);
+  const context = await newAppContext(browser);
   const page = await context.newPage();
   await page.goto(url);
   await CameraScreen.open(page);

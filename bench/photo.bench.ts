@@ -18,7 +18,7 @@ import { resizeNearest } from "../src/host/capture/photo_geometry.js";
 import { encodePhotoPng, photoPngLevel } from "../src/host/capture/save_image.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
-import { tapAppState } from "../test/e2e/support/app_state.js";
+import { newAppContext } from "../test/e2e/support/app_context.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 import type { TestClient } from "../test/host/support/bridge_client.js";
 import { waitFor } from "../test/host/support/wait.js";
@@ -101,12 +101,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const lines: string[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (target) => target.hostname !== "127.0.0.1",
-      (route) => route.abort("blockedbyclient"),
-    );
-    await tapAppState(context);
+    const context = await newAppContext(browser);
     const page = await context.newPage();
     await page.goto(host.url);
     const client = await camera.connect();

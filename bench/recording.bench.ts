@@ -14,7 +14,7 @@ import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
-import { tapAppState } from "../test/e2e/support/app_state.js";
+import { newAppContext } from "../test/e2e/support/app_context.js";
 import { CameraScreen } from "../test/e2e/support/camera_screen.js";
 import { waitFor } from "../test/host/support/wait.js";
 import { videoCounters } from "../test/support/frame_counter.js";
@@ -52,12 +52,7 @@ async function main(): Promise<void> {
   host.server.framePublished.listen((frame) => published.push({ id: frame.id, at: wallClock() }));
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (target) => target.hostname !== "127.0.0.1",
-      (route) => route.abort("blockedbyclient"),
-    );
-    await tapAppState(context);
+    const context = await newAppContext(browser);
     // Before the app's own: its key handler takes the key on the window.
     await context.addInitScript({ content: pageTimes });
     const page = await context.newPage();

@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
-import { tapAppState } from "./support/app_state.js";
+import { newAppContext } from "./support/app_context.js";
 import { CameraScreen } from "./support/camera_screen.js";
 
 let app: AppSession | null = null;
@@ -53,15 +53,7 @@ async function cameraWindow(
   session: AppSession,
   scripts: string[],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await session.browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "en-US",
-  });
-  await context.route(
-    (target) => target.hostname !== "127.0.0.1",
-    (route) => route.abort("blockedbyclient"),
-  );
-  await tapAppState(context);
+  const context = await newAppContext(session.browser);
   for (const content of scripts) await context.addInitScript({ content });
   const page = await context.newPage();
   await page.goto(session.url);

@@ -40,7 +40,7 @@ import { ensureAppBuild } from "../../../tools/ensure_build.js";
 
 export { chromiumPath, launchChromium } from "../../../tools/chromium.js";
 import { allocateLoopback } from "../../support/loopback.js";
-import { tapAppState } from "./app_state.js";
+import { newAppContext } from "./app_context.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -189,17 +189,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
 
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    const context = await browser.newContext({
-      viewport: options.viewport ?? { width: 390, height: 844 },
-      locale: options.locale ?? "en-US",
+    const context = await newAppContext(browser, {
+      ...(options.viewport ? { viewport: options.viewport } : {}),
+      ...(options.locale ? { locale: options.locale } : {}),
       ...(options.userAgent ? { userAgent: options.userAgent } : {}),
     });
-    // Nothing the page does may leave this machine (a link to a web site, a stray fetch).
-    await context.route(
-      (target) => target.hostname !== "127.0.0.1",
-      (route) => route.abort("blockedbyclient"),
-    );
-    await tapAppState(context);
     // Fail with Playwright's own message (what it waited for) well before the test's limit.
     context.setDefaultTimeout(10_000);
     const openPage = async () => {
