@@ -70,7 +70,7 @@ export function pictureSize(picture: DecodedPicture): PictureSize {
 
 /**
  * Pixels at the smallest DCT scale that keeps both sides at least `minSide`, copied into
- * `reuse` where it is large enough (a frame after frame caller passes back the last `data`,
+ * `reuse` where it is large enough (a caller decoding frame after frame passes back the last `data`,
  * so a decode allocates nothing); `data` may then be longer than the picture.
  */
 export async function decodeJpeg(

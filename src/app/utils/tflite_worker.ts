@@ -17,7 +17,7 @@ interface Interpreter {
 }
 const interpreters = new Map<number, Interpreter>();
 let nextHandle = 1;
-/** The last frame's decoded pixels: the next frame of the same size is copied into them. */
+/** The last frame's decoded pixels: a next frame of that size or smaller is copied into them. */
 let pixels: Uint8Array | undefined;
 /** Runs one after another, as they share the pixels above and each model's input tensor. */
 let runs: Promise<unknown> = Promise.resolve();
