@@ -117,6 +117,21 @@ describe.each([
     },
   );
 
+  it("answers each frame of a run of mixed sizes as the model does on that frame's own input", async () => {
+    // The worker keeps its pixels and input tensor from frame to frame; a stale or misplaced
+    // write would show here as the score of another frame.
+    const order = ["stream_true", "vga_false", "vga_true", "stream_false", "stream_true", "vga_true"];
+    const scored = await session.page.evaluate(
+      (urls) => (window as unknown as HarnessWindow).detector.score(urls),
+      order.map((name) => `/frames/${name}.jpg`),
+    );
+    expect(scored.map((s) => s.found)).toEqual(order.map((name) => name.endsWith("_true")));
+    for (const { found, reported, score } of scored) {
+      if (found) expect(reported).toBeCloseTo(score, 5);
+      else expect([reported, score < Math.fround(0.7)]).toEqual([0, true]);
+    }
+  });
+
   it.each(["corrupt", "empty"])(
     "reports a %s JPEG as not found with time 0 and stays usable",
     async (name) => {

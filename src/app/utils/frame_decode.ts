@@ -68,22 +68,31 @@ export function pictureSize(picture: DecodedPicture): PictureSize {
     : { width: picture.displayWidth, height: picture.displayHeight };
 }
 
-/** Pixels at the smallest DCT scale that keeps both sides at least `minSide`. */
-export async function decodeJpeg(jpeg: Uint8Array, minSide: number): Promise<DecodedPixels> {
+/**
+ * Pixels at the smallest DCT scale that keeps both sides at least `minSide`, copied into
+ * `reuse` where it is large enough (a caller decoding frame after frame passes back the last `data`,
+ * so a decode allocates nothing); `data` may then be longer than the picture.
+ */
+export async function decodeJpeg(
+  jpeg: Uint8Array,
+  minSide: number,
+  reuse?: Uint8Array,
+): Promise<DecodedPixels> {
   const picture = await decodePicture(jpeg, { width: minSide, height: minSide });
   try {
-    return picture instanceof ImageBitmap ? bitmapPixels(picture) : await framePixels(picture);
+    return picture instanceof ImageBitmap ? bitmapPixels(picture) : await framePixels(picture, reuse);
   } finally {
     picture.close();
   }
 }
 
-async function framePixels(image: VideoFrame): Promise<DecodedPixels> {
+async function framePixels(image: VideoFrame, reuse: Uint8Array | undefined): Promise<DecodedPixels> {
   // Scaled decodes come as BGRX, copied as they are; anything else (a full-size decode is
   // I420) is converted on the way out.
   const native = image.format ? nativeOrders[image.format] : undefined;
   const options: VideoFrameCopyToOptions = native ? {} : { format: "RGBA" };
-  const data = new Uint8Array(image.allocationSize(options));
+  const length = image.allocationSize(options);
+  const data = reuse && reuse.length >= length ? reuse : new Uint8Array(length);
   await image.copyTo(data, options);
   const { width, height } = image.visibleRect ?? { width: image.codedWidth, height: image.codedHeight };
   return { data, width, height, order: native ?? "rgba" };

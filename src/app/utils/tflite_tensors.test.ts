@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { computeFlatSize, inputTensorFromRgba, readDetection, resizeNearestRgb } from "./tflite_tensors";
+import {
+  computeFlatSize,
+  inputTensorFromRgba,
+  readDetection,
+  resizeNearestRgb,
+  writeInputTensor,
+} from "./tflite_tensors";
 
 const f32 = (...values: number[]) => Float32Array.from(values);
 
@@ -108,7 +114,15 @@ describe("input tensor", () => {
     expect(at(1, 1)).toEqual({ x: 2, y: 1 }); // floor(640 / 300), floor(480 / 300)
   });
 
-  it("refuses pixels that do not fill the stated size", () => {
+  it("refuses pixels that do not fill the stated size, and an input of another size", () => {
     expect(() => resizeNearestRgb(new Uint8Array(12), 2, 2, 300)).toThrow(/2 × 2/);
+    expect(() => writeInputTensor(gradient(4, 2), 4, 2, 2, new Float32Array(11))).toThrow(/2 × 2 × 3/);
+  });
+
+  it("overwrites every value of an input that held the last frame", () => {
+    const out = new Float32Array(2 * 2 * 3).fill(7);
+    writeInputTensor(gradient(4, 2), 4, 2, 2, out);
+    const fresh = inputTensorFromRgba(gradient(4, 2), 4, 2, false, 2);
+    expect(Array.from(out)).toEqual(Array.from(new Float32Array(fresh.buffer)));
   });
 });

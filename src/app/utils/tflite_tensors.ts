@@ -25,22 +25,39 @@ export function computeFlatSize(shape: ArrayLike<number>): number {
 /** Where red sits in a four-byte pixel: first (RGBA) or third (BGRA, as decoders often give). */
 export type PixelOrder = "rgba" | "bgra";
 
+/** Channel values 0–255 as floats (v − 127.5) / 127.5, so −1 to 1. */
+export function normaliseRgb(rgb: Uint8Array): Float32Array<ArrayBuffer> {
+  const out = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i++) out[i] = (rgb[i]! - 127.5) / 127.5;
+  return out;
+}
+
+const byteValues = Uint8Array.from({ length: 256 }, (_, v) => v);
+/** Every byte's normalised value once, so a frame costs a lookup per channel. */
+const floatValues = normaliseRgb(byteValues);
+
 /**
- * Nearest-neighbour resize of four-byte pixels to size × size RGB, ignoring proportions:
- * output pixel (x, y) takes source pixel (floor(x · w / size), floor(y · h / size)).
- * Done in plain code because the browser's own scaling is not bit-exact with that rule.
+ * Nearest-neighbour resize of four-byte pixels to size × size RGB, ignoring proportions,
+ * written into `out`: bytes as they are in a Uint8Array, normalised (`normaliseRgb`) in a
+ * Float32Array. Output pixel (x, y) takes source pixel (floor(x · w / size), floor(y · h / size)).
+ * Done in plain code because the browser's own scaling is not bit-exact with that rule; one
+ * pass, no allocation per frame, so the detector can write straight into its input tensor.
  */
-export function resizeNearestRgb(
+export function writeInputTensor(
   rgba: ArrayLike<number>,
   width: number,
   height: number,
   size: number,
+  out: Uint8Array | Float32Array,
   order: PixelOrder = "rgba",
-): Uint8Array<ArrayBuffer> {
+): void {
   if (width <= 0 || height <= 0 || rgba.length < width * height * 4) {
     throw new Error(`picture of ${width} × ${height} has ${rgba.length} bytes of pixels`);
   }
-  const out = new Uint8Array(size * size * 3);
+  if (out.length !== size * size * 3) {
+    throw new Error(`an input of ${size} × ${size} × 3 does not fit ${out.length} values`);
+  }
+  const values = out instanceof Float32Array ? floatValues : byteValues;
   const red = order === "rgba" ? 0 : 2;
   const blue = 2 - red;
   const columns = new Int32Array(size);
@@ -50,18 +67,23 @@ export function resizeNearestRgb(
     const row = Math.floor((y * height) / size) * width * 4;
     for (let x = 0; x < size; x++) {
       const i = row + columns[x]!;
-      out[o++] = rgba[i + red]!;
-      out[o++] = rgba[i + 1]!;
-      out[o++] = rgba[i + blue]!;
+      out[o++] = values[rgba[i + red]!]!;
+      out[o++] = values[rgba[i + 1]!]!;
+      out[o++] = values[rgba[i + blue]!]!;
     }
   }
-  return out;
 }
 
-/** Channel values 0–255 as floats (v − 127.5) / 127.5, so −1 to 1. */
-export function normaliseRgb(rgb: Uint8Array): Float32Array<ArrayBuffer> {
-  const out = new Float32Array(rgb.length);
-  for (let i = 0; i < rgb.length; i++) out[i] = (rgb[i]! - 127.5) / 127.5;
+/** `writeInputTensor` into new RGB bytes. */
+export function resizeNearestRgb(
+  rgba: ArrayLike<number>,
+  width: number,
+  height: number,
+  size: number,
+  order: PixelOrder = "rgba",
+): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(size * size * 3);
+  writeInputTensor(rgba, width, height, size, out, order);
   return out;
 }
 
@@ -78,10 +100,10 @@ export function inputTensorFromRgba(
   size: number,
   order: PixelOrder = "rgba",
 ): Uint8Array<ArrayBuffer> {
-  const rgb = resizeNearestRgb(rgba, width, height, size, order);
-  if (byteInput) return rgb;
-  const floats = normaliseRgb(rgb);
-  return new Uint8Array(floats.buffer, floats.byteOffset, floats.byteLength);
+  const count = size * size * 3;
+  const out = byteInput ? new Uint8Array(count) : new Float32Array(count);
+  writeInputTensor(rgba, width, height, size, out, order);
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 function first(output: ArrayLike<number> | undefined, name: string): number {

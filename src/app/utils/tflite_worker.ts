@@ -3,14 +3,24 @@
  * at a time on copies of the frames it is sent. Built as a classic script because the
  * LiteRT.js loader calls importScripts, which module workers lack.
  */
-import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from "@litertjs/core";
+import { getGlobalLiteRt, loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from "@litertjs/core";
+import { decodeJpeg } from "./frame_decode";
 import type { RunArguments, WorkerReply, WorkerRequest } from "./tflite_protocol";
-import { inputTensor } from "./tflite_input";
-import { readDetection, type DetectionTriple } from "./tflite_tensors";
+import { readDetection, writeInputTensor, type DetectionTriple } from "./tflite_tensors";
 
 const threadedLoader = "litert_wasm_threaded_internal.js";
-const interpreters = new Map<number, CompiledModel>();
+
+/** A compiled model and the input tensor its frames are written into, made at the first frame of its shape. */
+interface Interpreter {
+  model: CompiledModel;
+  input?: { tensor: Tensor; byteInput: boolean; size: number };
+}
+const interpreters = new Map<number, Interpreter>();
 let nextHandle = 1;
+/** The last frame's decoded pixels: a next frame of that size or smaller is copied into them. */
+let pixels: Uint8Array | undefined;
+/** Runs one after another, as they share the pixels above and each model's input tensor. */
+let runs: Promise<unknown> = Promise.resolve();
 
 interface WorkerScope {
   crossOriginIsolated: boolean;
@@ -87,7 +97,7 @@ async function createInterpreter(
     loadAndCompile(modelBytes, { accelerator: "wasm", cpuOptions: { numThreads: threads } }),
   );
   const handle = nextHandle++;
-  interpreters.set(handle, model);
+  interpreters.set(handle, { model });
   return { handle, threads };
 }
 
@@ -97,28 +107,58 @@ async function fetchModel(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** One detection: the input tensor, one interpreter run timed in whole milliseconds, the outputs read. */
-export async function run([jpeg, byteInput, size, handle]: RunArguments): Promise<DetectionTriple> {
-  const bytes = await inputTensor(jpeg, byteInput, size);
-  const model = interpreters.get(handle);
-  if (!model) throw new Error(`no interpreter with handle ${handle}`);
-  const data = byteInput
-    ? bytes
-    : new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / Float32Array.BYTES_PER_ELEMENT);
-  const input = new Tensor(data, [1, size, size, 3]);
+/** The interpreter's input tensor for this shape, made once and kept. */
+function inputOf(interpreter: Interpreter, byteInput: boolean, size: number): Tensor {
+  const kept = interpreter.input;
+  if (kept && kept.byteInput === byteInput && kept.size === size) return kept.tensor;
+  kept?.tensor.delete();
+  const count = size * size * 3;
+  const tensor = new Tensor(byteInput ? new Uint8Array(count) : new Float32Array(count), [1, size, size, 3]);
+  interpreter.input = { tensor, byteInput, size };
+  return tensor;
+}
+
+/**
+ * One detection: the frame decoded and written straight into the input tensor's memory
+ * (no tensor, array or copy per frame), one interpreter run timed in whole milliseconds,
+ * the outputs read.
+ */
+async function detect([jpeg, byteInput, size, handle]: RunArguments): Promise<DetectionTriple> {
+  const interpreter = interpreters.get(handle);
+  if (!interpreter) throw new Error(`no interpreter with handle ${handle}`);
+  const decoded = await decodeJpeg(jpeg, size, pixels);
+  pixels = decoded.data;
+  const input = inputOf(interpreter, byteInput, size);
+  const wasm = getGlobalLiteRt().liteRtWasm;
+  const buffer = input.liteRtTensorBuffer;
+  // Taken after the lock: the WebAssembly memory may have grown since the last frame.
+  const at = buffer.lock(wasm.LiteRtTensorBufferLockMode.WRITE);
+  try {
+    const count = size * size * 3;
+    const memory = wasm.HEAPU8.buffer;
+    const out = byteInput ? new Uint8Array(memory, at, count) : new Float32Array(memory, at, count);
+    writeInputTensor(decoded.data, decoded.width, decoded.height, size, out, decoded.order);
+  } finally {
+    buffer.unlock();
+  }
   let outputs: Tensor[] = [];
   try {
     const start = Date.now();
-    outputs = await model.run(input);
+    outputs = await interpreter.model.run(input);
     const end = Date.now();
     return readDetection(
       outputs.map((t) => t.toTypedArray()),
       end - start,
     );
   } finally {
-    input.delete();
     for (const t of outputs) t.delete();
   }
+}
+
+function run(args: RunArguments): Promise<DetectionTriple> {
+  const result = runs.then(() => detect(args));
+  runs = result.catch(() => undefined);
+  return result;
 }
 
 function errorText(error: unknown): string {
