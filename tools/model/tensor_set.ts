@@ -19,9 +19,19 @@ export interface TensorSet {
 }
 
 export function createTensorSet(count: number): TensorSet {
+  let pixels: Uint8Array;
+  try {
+    pixels = new Uint8Array(new SharedArrayBuffer(count * frameBytes));
+  } catch (error) {
+    const gb = ((count * frameBytes) / 2 ** 30).toFixed(1);
+    throw new Error(
+      `${count} frames need ${gb} GB in one shared buffer, more than this Node grants (${String(error)}): ` +
+        "train on fewer at a time and take fresh sets with --fresh-every",
+    );
+  }
   return {
     count,
-    pixels: new Uint8Array(new SharedArrayBuffer(count * frameBytes)),
+    pixels,
     labels: new Uint8Array(new SharedArrayBuffer(count)),
     outlines: new Float32Array(new SharedArrayBuffer(count * 20)).fill(NaN),
   };
