@@ -26,7 +26,6 @@
  * - Chromium: CHROMIUM_PATH, else `chromium` on PATH. Only processes started here are
  *   ended, each by its own pid.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -40,6 +39,7 @@ import { ensureAppBuild } from "../../../tools/ensure_build.js";
 
 export { chromiumPath, launchChromium } from "../../../tools/chromium.js";
 import { allocateLoopback } from "../../support/loopback.js";
+import { hostPort, runHost, type HostProcess } from "../../host/support/host_process.js";
 import { newAppContext } from "./app_context.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -85,47 +85,16 @@ export function ensureBuilt(): Promise<void> {
   return build;
 }
 
-interface HostProcess {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
+/** The host as `npm start` runs it, as our own child process, with the address it serves. */
+type ServingHost = HostProcess & { url: string };
+
+async function spawnHost(args: readonly string[]): Promise<ServingHost> {
+  const host = runHost([...args]);
+  const port = await hostPort(host);
+  return { ...host, url: `http://127.0.0.1:${port}/` };
 }
 
-const hostReadyMs = 120_000;
-
-/** The host as `npm start` runs it (tsx src/host/main.ts), as our own child process. */
-export async function spawnHost(args: readonly string[]): Promise<HostProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(repoRoot, "src/host/main.ts"), ...args],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host not ready in time:\n${output}`)), hostReadyMs);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /TarvexonTool is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`host exited before it was ready:\n${output}`));
-    });
-  });
-  return { child, url, exited };
-}
-
-async function stopProcess(host: HostProcess): Promise<void> {
+async function stopProcess(host: ServingHost): Promise<void> {
   if (host.child.exitCode !== null || host.child.signalCode !== null) return;
   host.child.kill("SIGTERM");
   const timer = setTimeout(() => host.child.kill("SIGKILL"), 5000);
@@ -180,7 +149,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppSession> {
       "--no-open",
       ...(options.ffmpeg ? ["--ffmpeg", options.ffmpeg] : []),
     ];
-    let host: HostProcess | null = await spawnHost([...baseArgs, "--port", "0"]);
+    let host: ServingHost | null = await spawnHost([...baseArgs, "--port", "0"]);
     const url = host.url;
     const port = new URL(url).port;
     cleanups.push(async () => {

@@ -50,11 +50,20 @@ export function hostFlags(
   ];
 }
 
-/** The port from the host's address line; a first start may build the app once. */
+/**
+ * The port from the host's address line; a first start may build the app once. A host that
+ * exits before it prints the line fails at once, with what it said.
+ */
 export async function hostPort(host: HostProcess): Promise<number> {
   const line = await waitFor(
     "the address line",
-    () => /TarvexonTool is running at http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(host.stdout()),
+    () => {
+      const match = /TarvexonTool is running at http:\/\/127\.0\.0\.1:(\d+)\/\n/.exec(host.stdout());
+      if (match) return match;
+      if (host.child.exitCode !== null || host.child.signalCode !== null)
+        throw new Error(`host exited before it was ready:\n${host.stdout()}${host.stderr()}`);
+      return null;
+    },
     120_000,
   );
   return Number(line[1]);
