@@ -125,16 +125,18 @@ describe("video recording", () => {
 
   it("lets an encoder slower than the frames encode every frame it was sent before the stop", async () => {
     await openCamera();
-    // The real FFmpeg, several times slower than the frames: each picture enlarged and
-    // encoded with a slow preset on one thread.
+    // The real FFmpeg held to a third of the frames' rate: each frame waits its turn in the
+    // filter graph (stretched time, played out in real time), so the encoder falls behind
+    // steadily while reporting its progress as usual, however busy the machine.
     const slow = join(dir, "ffmpeg-slow.sh");
     await writeFile(
       slow,
-      `#!/bin/bash\nexec ffmpeg "\${@:1:$#-1}" -threads 1 -vf scale=1920:1080:flags=lanczos -preset slow "\${@: -1}"\n`,
+      `#!/bin/bash\nexec ffmpeg "\${@:1:$#-1}" -vf setpts=3*PTS,realtime,setpts=PTS/3 "\${@: -1}"\n`,
     );
     await chmod(slow, 0o755);
     const { source, parts } = countedSource();
-    // Twice FFmpeg's half-second progress report, far less than it needs to catch up.
+    // Twice FFmpeg's half-second progress report, far less than the two seconds or more it
+    // needs to catch up after the stop.
     const { rec } = recorder(source, slow, 1000);
     const done = rec.startRecordingVideo();
     await waitFor("1.2 s of recording", () => rec.getRecordingTime() >= 1200);
