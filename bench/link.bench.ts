@@ -1,17 +1,19 @@
 /**
  * Reassembly throughput of the three video wire forms over real loopback UDP, against a
- * plain receive loop (a socket with the same receive buffer that only counts) fed the same
- * traffic by the same single sender per form (as a device is one sender), in alternating
- * rounds; the assemblers' own rate, handed the same datagrams without sockets; datagrams
- * lost at a paced 60 000 a second, against a plain socket with the system's default
- * receive buffer; then publication latency in a stream paced like a device's (30 fps): a
- * frame's last datagram arriving → `dataId` changed, against the bare copy of the frame's
- * bytes that any publication needs.
+ * plain receive loop (a socket with the same receive buffer that only counts): a sending
+ * thread fills the socket's buffer with a burst while this thread is held, then the burst
+ * is drained as fast as this thread goes, so the figure is the receiver's and not the
+ * sender's. Each pair sends the same datagrams to the plain loop and to the link, the order
+ * alternating pair by pair. Then the assemblers' own rate, handed the same datagrams without
+ * sockets; datagrams lost at a paced 60 000 a second, against a plain socket with the
+ * system's default receive buffer; then publication latency in a stream paced like a
+ * device's (30 fps): a frame's last datagram arriving → `dataId` changed, against the bare
+ * copy of the frame's bytes that any publication needs.
  */
 import { createSocket } from "node:dgram";
 import type { VideoForm } from "../src/sim/wire.js";
 import { videoReceiveBuffer } from "../src/host/server/server.js";
-import { quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
+import { BurstSender, quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 const hostAddress = "127.77.0.1";
 const deviceAddress = "127.77.0.2";
@@ -20,25 +22,43 @@ const seconds = Number(process.env.BENCH_LINK_SECONDS ?? 2);
 const pictures = sceneFrames(8);
 const jpeg = pictures[0]!;
 
-/** Datagrams a second taken in while the sender blasts for `seconds`. */
+/** Datagrams a second taken in, from the first to the last. */
 class Counter {
   count = 0;
   first = 0;
   last = 0;
+  private awaited = -1;
+  private reached = () => {};
   hit(): void {
     const now = performance.now();
     if (this.count === 0) this.first = now;
     this.last = now;
-    this.count++;
+    if (++this.count === this.awaited) this.reached();
   }
   rate(): number {
-    return this.count / ((this.last - this.first) / 1000);
+    return (this.count - 1) / ((this.last - this.first) / 1000);
+  }
+  reset(): void {
+    this.count = this.first = this.last = 0;
+  }
+  /** Resolves once `count` datagrams are in, or when no more come though fewer did. */
+  async taken(count: number): Promise<void> {
+    if (this.count >= count) return;
+    const reached = new Promise<void>((resolve) => (this.reached = resolve));
+    this.awaited = count;
+    const stalled = (async () => {
+      let seen = -1;
+      while (this.count !== seen && this.count < count) {
+        seen = this.count;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    await Promise.race([reached, stalled]);
+    this.awaited = -1;
   }
 }
 
 type Traffic = ReturnType<typeof traffic>;
-const blast = (t: Traffic, port: number) =>
-  send({ ...t, from: deviceAddress, to: hostAddress, port, ms: seconds * 1000 });
 
 /** A socket that only counts; the link's receive buffer unless told otherwise. */
 async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuffer) {
@@ -53,14 +73,6 @@ async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuff
   return { counter, port: socket.address().port, close: () => socket.close() };
 }
 
-async function plainRate(t: Traffic): Promise<number> {
-  const plain = await plainSocket();
-  await blast(t, plain.port);
-  await settled(plain.counter);
-  plain.close();
-  return plain.counter.rate();
-}
-
 /** Waits until the datagrams still queued in the socket are taken in. */
 async function settled(counter: Counter): Promise<void> {
   let seen = -1;
@@ -69,6 +81,11 @@ async function settled(counter: Counter): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Fits the socket's buffer with room to spare (checked: lost ones are counted and shown). */
+const burstSize = 2000;
+const pairs = Number(process.env.BENCH_LINK_PAIRS ?? 100);
+const warmupPairs = 5;
 
 const pacedRate = 60_000;
 const pace = (t: Traffic, port: number) =>
@@ -110,9 +127,9 @@ const forms: { form: VideoForm; protocol: number; handler: "_receiveVideoData" |
 
 const allLatencies: number[] = [];
 let failed = false;
-const rounds = 3;
 console.log(
-  `frames: about ${jpeg.length} bytes of 1280×720 JPEG; each run ${seconds} s; best of ${rounds} alternating rounds each`,
+  `frames: about ${jpeg.length} bytes of 1280×720 JPEG; bursts of ${burstSize} datagrams drained, ` +
+    `${pairs} pairs (plain loop, link) each after ${warmupPairs} for warming up; other runs ${seconds} s`,
 );
 for (const { form, protocol, handler } of forms) {
   const t = traffic(form, pictures);
@@ -121,33 +138,59 @@ for (const { form, protocol, handler } of forms) {
   const port = (
     handler === "_receiveVideoData" ? server._videoSocket : server._TX_videoSocket
   ).socket!.address().port;
-  let plain = 0;
-  let link = 0;
-  for (let round = 0; round < rounds; round++) {
-    plain = Math.max(plain, await plainRate(t));
-    const counter = new Counter();
-    const restore = instrument(handler, counter);
-    await blast(t, port);
-    await settled(counter);
-    restore();
-    link = Math.max(link, counter.rate());
+  const sender = await BurstSender.start(datagrams, deviceAddress, hostAddress);
+  const plain = await plainSocket();
+  const linkCounter = new Counter();
+  const restore = instrument(handler, linkCounter);
+  /** Fills the socket's buffer while this thread waits, then times its draining. */
+  const drain = async (counter: Counter, to: number, start: number) => {
+    counter.reset();
+    const sent = sender.burst(to, start, burstSize);
+    await counter.taken(sent);
+    return { ms: counter.last - counter.first, lost: sent - counter.count, rate: counter.rate() };
+  };
+  const ratios: number[] = [];
+  const total = { plainMs: 0, linkMs: 0, lost: 0 };
+  for (let pair = 0; pair < warmupPairs + pairs; pair++) {
+    // Both get the same datagrams; which goes first alternates.
+    const start = (pair * burstSize) % datagrams.length;
+    const drainPlain = () => drain(plain.counter, plain.port, start);
+    const drainLink = () => drain(linkCounter, port, start);
+    const [p, l] =
+      pair % 2 === 0
+        ? [await drainPlain(), await drainLink()]
+        : [await drainLink(), await drainPlain()].reverse();
+    if (pair < warmupPairs) continue;
+    ratios.push(l!.rate / p!.rate);
+    total.plainMs += p!.ms;
+    total.linkMs += l!.ms;
+    total.lost += p!.lost + l!.lost;
   }
-  const ratio = link / plain;
-  failed ||= ratio < 0.9;
+  restore();
+  plain.close();
+  await sender.stop();
+  const ratio = quantile(ratios, 0.5);
+  const plainRate = (pairs * (burstSize - 1)) / (total.plainMs / 1000);
+  const linkRate = (pairs * (burstSize - 1)) / (total.linkMs / 1000);
+  failed ||= ratio < 0.9 || total.lost > 0;
   console.log(
-    `${form}: ${Math.round(link)} datagrams/s through the link, plain receive loop ${Math.round(plain)} datagrams/s, ` +
-      `ratio ${ratio.toFixed(2)} (target ≥ 0.9) ${ratio >= 0.9 ? "ok" : "MISSED"}`,
+    `${form}: ${Math.round(linkRate)} datagrams/s through the link, plain receive loop ${Math.round(plainRate)} datagrams/s ` +
+      `(${(linkRate / plainRate).toFixed(2)} over all bursts); ratio per pair median ${ratio.toFixed(2)} ` +
+      `(p10 ${quantile(ratios, 0.1).toFixed(2)}, p90 ${quantile(ratios, 0.9).toFixed(2)}), target ≥ 0.9 ${ratio >= 0.9 ? "ok" : "MISSED"}` +
+      (total.lost > 0
+        ? `; ${total.lost} datagrams lost in the bursts, MISSED (a burst must fit the buffer)`
+        : ""),
   );
 
   // The assembler alone, as fast as it goes: what the link could take from a faster socket.
   const counter = new Counter();
-  const restore = instrument(handler, counter);
+  const unwrapAlone = instrument(handler, counter);
   for (let i = 0; i < 200_000; i++) server[handler](datagrams[i % datagrams.length]!);
-  restore();
+  unwrapAlone();
   const alone = counter.rate();
   failed ||= alone < 100_000;
   console.log(
-    `  assembly alone: ${Math.round(alone)} datagrams/s, ${(alone / plain).toFixed(1)} × the plain receive loop; ` +
+    `  assembly alone: ${Math.round(alone)} datagrams/s, ${(alone / plainRate).toFixed(1)} × the plain receive loop; ` +
       `target ≥ 100000/s ${alone >= 100_000 ? "ok" : "MISSED"}`,
   );
 

@@ -110,6 +110,63 @@ export async function send({ senders = 1, ...data }: SendOptions): Promise<numbe
   return sent.reduce((a, b) => a + b, 0);
 }
 
+// Sends datagrams[start], datagrams[start + 1], … (wrapping) to the port, then raises the flag:
+// the thread that asked waits on it, so the datagrams pile up in the socket's buffer meanwhile.
+const burstCode = `
+const { workerData, parentPort } = require("node:worker_threads");
+const dgram = require("node:dgram");
+const { datagrams, from, to, flag } = workerData;
+const socket = dgram.createSocket("udp4");
+socket.bind(0, from, () => parentPort.postMessage("ready"));
+parentPort.on("message", ({ port, start, count }) => {
+  let issued = 0, done = 0, sent = 0;
+  const finish = () => { Atomics.store(flag, 1, sent); Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); };
+  const more = () => {
+    while (issued < count && issued - done < 64) {
+      socket.send(datagrams[(start + issued++) % datagrams.length], port, to, (error) => {
+        done++;
+        if (!error) sent++;
+        if (done === count) finish(); else more();
+      });
+    }
+  };
+  if (count === 0) finish(); else more();
+});`;
+
+/**
+ * One sending thread that fills a socket's buffer with a burst while the receiving thread is
+ * held, so the receiver then drains it as fast as it can, whatever the sender's own pace.
+ */
+export class BurstSender {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly flag: Int32Array,
+  ) {}
+
+  static async start(datagrams: Uint8Array[], from: string, to: string): Promise<BurstSender> {
+    const flag = new Int32Array(new SharedArrayBuffer(8));
+    const worker = new Worker(burstCode, { eval: true, workerData: { datagrams, from, to, flag } });
+    await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    return new BurstSender(worker, flag);
+  }
+
+  /** Blocks this thread until the burst is sent; returns the number of sends that completed. */
+  burst(port: number, start: number, count: number): number {
+    Atomics.store(this.flag, 0, 0);
+    this.worker.postMessage({ port, start, count });
+    if (Atomics.wait(this.flag, 0, 0, 10_000) === "timed-out")
+      throw new Error("the burst sender did not finish");
+    return Atomics.load(this.flag, 1);
+  }
+
+  async stop(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
 /** The p-quantile of some figures. */
 export function quantile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
