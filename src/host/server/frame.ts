@@ -15,10 +15,11 @@ export interface Frame {
  * around the markers stays part of the picture.
  */
 export function passesJpegCheck(b: Uint8Array): boolean {
-  // Buffer's indexOf searches natively; entropy-coded data is full of 0xFF bytes.
+  // Buffer's searches are native. An end marker after the start exists exactly when the
+  // last one lies after it, and that one is found from the end at once, not after the frame.
   const bytes = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
   const start = bytes.indexOf(startMarker);
-  return start >= 0 && bytes.indexOf(endMarker, start + 1) >= 0;
+  return start >= 0 && bytes.lastIndexOf(endMarker) > start;
 }
 
 const startMarker = Buffer.of(0xff, 0xd8);
@@ -48,7 +49,8 @@ export class ByteStore {
     const at = this.length;
     const n = datagram.length - from;
     if (at + n > this.bytes.length) this.grow(at + n);
-    this.bytes.set(datagram.subarray(from), at);
+    // A plain view: a Buffer's own subarray costs more, once per datagram.
+    this.bytes.set(new Uint8Array(datagram.buffer, datagram.byteOffset + from, n), at);
     this.length = at + n;
     return at;
   }

@@ -37,11 +37,19 @@ describe("JPEG check", () => {
     { bytes: [0xff, 0xd9, 0xff, 0xd8], pass: false },
     { bytes: [0xff, 0xd8, 0xd9], pass: false },
     { bytes: [0xff, 0xff, 0xd8, 0xff, 0xff, 0xd9], pass: true },
+    { bytes: [0xff, 0xd9, 0xff, 0xd8, 0xff, 0xd9], pass: true },
+    { bytes: [0xff, 0xd8, 0xff, 0xd9, 0xff, 0xd8], pass: true },
     { bytes: [0xff, 0xd8, 1, 2, 3], pass: false },
     { bytes: [0xff], pass: false },
     { bytes: [], pass: false },
   ])("$bytes → $pass", ({ bytes, pass }) => {
     expect(passesJpegCheck(Uint8Array.from(bytes))).toBe(pass);
+  });
+
+  it("looks only at the bytes of the view it is given", () => {
+    const around = Uint8Array.of(0xff, 0xd9, 0xff, 0xd8, 1, 2, 0xff, 0xd9);
+    expect(passesJpegCheck(around.subarray(2, 6))).toBe(false);
+    expect(passesJpegCheck(around.subarray(2))).toBe(true);
   });
 });
 

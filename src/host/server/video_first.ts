@@ -28,10 +28,12 @@ export const pendingEntryCap = 16384;
 /**
  * The pending entries of one frame id, in arrival order from `head` to `tail`, as columns
  * of numbers; their payloads lie in `store` in the same order. Entries leave only from the
- * head (ageing) or all at once (the frame is taken or dropped).
+ * head (ageing) or all at once (the frame is taken or dropped). Kept for the next frame id
+ * once its frame is done, so the few frames in flight reuse memory that is still in cache.
  */
 class PendingFrame {
-  /** Bumped whenever all entries go at once, so the arrival queue can tell its stale places. */
+  id = 0;
+  /** Unique to this use of the object, so the arrival queue can tell its stale places. */
   generation = 0;
   head = 0;
   tail = 0;
@@ -55,20 +57,18 @@ class PendingFrame {
   /** Distinct datagram numbers present. */
   distinct = 0;
   bytes = 0;
-  store: ByteStore | null = null;
+  readonly store = new ByteStore();
   /** The entry that completes the frame, or -1. */
   complete = -1;
   touched = false;
-
-  constructor(readonly id: number) {}
 
   get size(): number {
     return this.tail - this.head;
   }
 
-  /** Appends the datagram as the newest entry; `store` must be set. */
+  /** Appends the datagram as the newest entry. */
   add(d: Uint8Array, now: number, order: number): void {
-    const store = this.store!;
+    const store = this.store;
     const payload = d.length - firstHeaderLength;
     const full = this.tail === this.index.length || store.length + payload > store.bytes.length;
     if (full && this.head * 2 >= this.tail) this.compact(store);
@@ -120,7 +120,7 @@ class PendingFrame {
 
   /** The counting copy of each number, by number: back to back in the store when they came in order. */
   joined(): Uint8Array {
-    const store = this.store!;
+    const store = this.store;
     let start = -1;
     let end = -1;
     let length = 0;
@@ -154,14 +154,13 @@ class PendingFrame {
       v.count = this.count[e]!;
       v.angle = this.angle[e]!;
       v.time = this.time[e]!;
-      v.data = this.store!.view(this.offset[e], this.offset[e]! + this.length[e]!);
+      v.data = this.store.view(this.offset[e], this.offset[e]! + this.length[e]!);
       list.push(v);
     }
     return list;
   }
 
   reset(): void {
-    this.generation = (this.generation + 1) >>> 0;
     this.head = this.tail = 0;
     this.copies.fill(0);
     this.distinct = 0;
@@ -234,8 +233,8 @@ class PendingFrame {
   }
 }
 
-/** Stores kept for the next frames; more frames than this pending at once is loss, not the rule. */
-const spareStores = 8;
+/** Frames kept for the next ids; more frames than this pending at once is loss, not the rule. */
+const spareFrames = 8;
 
 /**
  * Protocol 2: datagrams in any order; a frame is complete when a last-flagged entry sees
@@ -246,6 +245,7 @@ const spareStores = 8;
  * no objects.
  */
 export class Protocol2Assembler {
+  /** By frame id: the frame being assembled, if any. */
   private readonly frames: (PendingFrame | undefined)[] = new Array(256);
   /** Arrival order over all frames from `queueHead` on; places of frames since taken are stale. */
   private queueId = new Uint8Array(1024);
@@ -254,7 +254,8 @@ export class Protocol2Assembler {
   private queueTail = 0;
   private readonly completes: PendingFrame[] = [];
   private readonly touched: PendingFrame[] = [];
-  private readonly spare: ByteStore[] = [];
+  private readonly spare: PendingFrame[] = [];
+  private generation = 0;
   private order = 0;
   private bytes = 0;
   private live = 0;
@@ -264,8 +265,8 @@ export class Protocol2Assembler {
     const byFrame = new Map<PendingFrame, VideoData[]>();
     const list: VideoData[] = [];
     for (let q = this.queueHead; q < this.queueTail; q++) {
-      const frame = this.frames[this.queueId[q]!]!;
-      if (frame.generation !== this.queueGeneration[q]) continue;
+      const frame = this.liveAt(q);
+      if (frame === undefined) continue;
       let entries = byFrame.get(frame);
       if (entries === undefined) byFrame.set(frame, (entries = frame.entries()));
       list.push(entries.shift()!);
@@ -279,8 +280,7 @@ export class Protocol2Assembler {
     const payload = datagram.length - firstHeaderLength;
     if (this.bytes + payload > assemblyCap || this.live >= pendingEntryCap) this.clear();
     const id = datagram[0]!;
-    const frame = (this.frames[id] ??= new PendingFrame(id));
-    frame.store ??= this.spare.pop() ?? new ByteStore();
+    const frame = this.frames[id] ?? this.take(id);
     frame.add(datagram, now, this.order++);
     this.enqueue(frame);
     this.bytes += payload;
@@ -302,8 +302,8 @@ export class Protocol2Assembler {
 
   private age(now: number): void {
     while (this.queueHead < this.queueTail) {
-      const frame = this.frames[this.queueId[this.queueHead]!]!;
-      if (frame.generation === this.queueGeneration[this.queueHead]) {
+      const frame = this.liveAt(this.queueHead);
+      if (frame !== undefined) {
         if (now - frame.time[frame.head]! <= videoDataAge) break;
         this.bytes -= frame.dropOldest();
         this.live--;
@@ -314,6 +314,7 @@ export class Protocol2Assembler {
       }
       this.queueHead++;
     }
+    if (this.touched.length === 0) return;
     for (const frame of this.touched) {
       frame.touched = false;
       if (frame.size === 0) this.remove(frame);
@@ -333,7 +334,7 @@ export class Protocol2Assembler {
   private compactQueue(): void {
     let kept = 0;
     for (let q = this.queueHead; q < this.queueTail; q++) {
-      if (this.frames[this.queueId[q]!]!.generation !== this.queueGeneration[q]) continue;
+      if (this.liveAt(q) === undefined) continue;
       this.queueId[kept] = this.queueId[q]!;
       this.queueGeneration[kept] = this.queueGeneration[q]!;
       kept++;
@@ -357,17 +358,30 @@ export class Protocol2Assembler {
     else if (frame.complete < 0 && was) this.completes.splice(this.completes.indexOf(frame), 1);
   }
 
+  /** The frame of the queue's place `q`, unless that frame has since been taken or dropped. */
+  private liveAt(q: number): PendingFrame | undefined {
+    const frame = this.frames[this.queueId[q]!];
+    return frame !== undefined && frame.generation === this.queueGeneration[q] ? frame : undefined;
+  }
+
+  private take(id: number): PendingFrame {
+    const frame = this.spare.pop() ?? new PendingFrame();
+    frame.id = id;
+    frame.generation = this.generation = (this.generation + 1) >>> 0;
+    this.frames[id] = frame;
+    return frame;
+  }
+
   /** All entries of the frame go at once. */
   private remove(frame: PendingFrame): void {
     if (frame.complete >= 0) this.completes.splice(this.completes.indexOf(frame), 1);
     this.bytes -= frame.bytes;
     this.live -= frame.size;
     frame.reset();
-    const store = frame.store;
-    frame.store = null;
-    if (store !== null && this.spare.length < spareStores) {
-      store.clear();
-      this.spare.push(store);
+    this.frames[frame.id] = undefined;
+    if (this.spare.length < spareFrames) {
+      frame.store.clear();
+      this.spare.push(frame);
     }
   }
 

@@ -91,7 +91,10 @@ function poorLink(form: VideoForm, frames: number, seed: number) {
   const pending: Uint8Array[] = [];
   const deliver = (d: Uint8Array) => {
     time += random() < 0.004 ? 150 + int(150) : int(2);
-    out.push({ d, time });
+    // A view into a larger buffer, with other bytes on either side, as a caller may hand it.
+    const around = new Uint8Array(d.length + 6).fill(0xff);
+    around.set(d, 3);
+    out.push({ d: around.subarray(3, 3 + d.length), time });
   };
   for (let frame = 0; frame < frames; frame++) {
     const picture = new Uint8Array(600 + int(9000));
