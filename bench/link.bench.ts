@@ -3,8 +3,9 @@
  * plain receive loop (a socket with the same receive buffer that only counts): a sending
  * thread fills the socket's buffer with a burst while this thread is held, then the burst
  * is drained as fast as this thread goes, so the figure is the receiver's and not the
- * sender's. Each pair sends the same datagrams to the plain loop and to the link, the order
- * alternating pair by pair. Then the assemblers' own rate, handed the same datagrams without
+ * sender's. Each round sends the same datagrams to the plain loop, to a loop that also
+ * copies each payload once (the least any assembly does) and to the link, the order turning
+ * round by round. Then the assemblers' own rate, handed the same datagrams without
  * sockets; datagrams lost at a paced 60 000 a second, against a plain socket with the
  * system's default receive buffer; then publication latency in a stream paced like a
  * device's (30 fps): a frame's last datagram arriving → `dataId` changed, against the bare
@@ -60,8 +61,11 @@ class Counter {
 
 type Traffic = ReturnType<typeof traffic>;
 
-/** A socket that only counts; the link's receive buffer unless told otherwise. */
-async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuffer) {
+/**
+ * A socket that only counts; the link's receive buffer unless told otherwise. Given a header
+ * length, it also copies each payload once into one buffer: the least any assembly does.
+ */
+async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuffer, copyAfter?: number) {
   const socket = createSocket({
     type: "udp4",
     reuseAddr: true,
@@ -69,7 +73,18 @@ async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuff
   });
   await new Promise<void>((resolve) => socket.bind(0, hostAddress, resolve));
   const counter = new Counter();
-  socket.on("message", () => counter.hit());
+  if (copyAfter === undefined) socket.on("message", () => counter.hit());
+  else {
+    const into = new Uint8Array(256 * 1024);
+    let at = 0;
+    socket.on("message", (d: Buffer) => {
+      const n = d.length - copyAfter;
+      if (at + n > into.length) at = 0;
+      into.set(new Uint8Array(d.buffer, d.byteOffset + copyAfter, n), at);
+      at += n;
+      counter.hit();
+    });
+  }
   return { counter, port: socket.address().port, close: () => socket.close() };
 }
 
@@ -84,8 +99,8 @@ async function settled(counter: Counter): Promise<void> {
 
 /** Fits the socket's buffer with room to spare (checked: lost ones are counted and shown). */
 const burstSize = 2000;
-const pairs = Number(process.env.BENCH_LINK_PAIRS ?? 100);
-const warmupPairs = 5;
+const rounds = Number(process.env.BENCH_LINK_ROUNDS ?? 100);
+const warmupRounds = 5;
 
 const pacedRate = 60_000;
 const pace = (t: Traffic, port: number) =>
@@ -129,7 +144,8 @@ const allLatencies: number[] = [];
 let failed = false;
 console.log(
   `frames: about ${jpeg.length} bytes of 1280×720 JPEG; bursts of ${burstSize} datagrams drained, ` +
-    `${pairs} pairs (plain loop, link) each after ${warmupPairs} for warming up; other runs ${seconds} s`,
+    `${rounds} rounds (plain loop, copying loop, link; the order turning) after ${warmupRounds} for warming up; ` +
+    `other runs ${seconds} s`,
 );
 for (const { form, protocol, handler } of forms) {
   const t = traffic(form, pictures);
@@ -140,6 +156,7 @@ for (const { form, protocol, handler } of forms) {
   ).socket!.address().port;
   const sender = await BurstSender.start(datagrams, deviceAddress, hostAddress);
   const plain = await plainSocket();
+  const copying = await plainSocket(videoReceiveBuffer, handler === "_receiveVideoData" ? 8 : 24);
   const linkCounter = new Counter();
   const restore = instrument(handler, linkCounter);
   /** Fills the socket's buffer while this thread waits, then times its draining. */
@@ -149,37 +166,53 @@ for (const { form, protocol, handler } of forms) {
     await counter.taken(sent);
     return { ms: counter.last - counter.first, lost: sent - counter.count, rate: counter.rate() };
   };
-  const ratios: number[] = [];
-  const total = { plainMs: 0, linkMs: 0, lost: 0 };
-  for (let pair = 0; pair < warmupPairs + pairs; pair++) {
-    // Both get the same datagrams; which goes first alternates.
-    const start = (pair * burstSize) % datagrams.length;
-    const drainPlain = () => drain(plain.counter, plain.port, start);
-    const drainLink = () => drain(linkCounter, port, start);
-    const [p, l] =
-      pair % 2 === 0
-        ? [await drainPlain(), await drainLink()]
-        : [await drainLink(), await drainPlain()].reverse();
-    if (pair < warmupPairs) continue;
-    ratios.push(l!.rate / p!.rate);
-    total.plainMs += p!.ms;
-    total.linkMs += l!.ms;
-    total.lost += p!.lost + l!.lost;
+  const sides = [
+    { counter: plain.counter, port: plain.port, ms: 0, rates: [] as number[] },
+    { counter: copying.counter, port: copying.port, ms: 0, rates: [] as number[] },
+    { counter: linkCounter, port, ms: 0, rates: [] as number[] },
+  ];
+  let lostInBursts = 0;
+  for (let round = 0; round < warmupRounds + rounds; round++) {
+    // All get the same datagrams; which goes first turns round by round.
+    const start = (round * burstSize) % datagrams.length;
+    for (let k = 0; k < sides.length; k++) {
+      const side = sides[(round + k) % sides.length]!;
+      const { ms, lost, rate } = await drain(side.counter, side.port, start);
+      if (round < warmupRounds) continue;
+      side.ms += ms;
+      side.rates.push(rate);
+      lostInBursts += lost;
+    }
   }
   restore();
   plain.close();
+  copying.close();
   await sender.stop();
+  const [plainSide, copyingSide, linkSide] = sides as [
+    (typeof sides)[0],
+    (typeof sides)[0],
+    (typeof sides)[0],
+  ];
+  /** Round by round, one side's rate over another's. */
+  const perRound = (side: typeof plainSide, over: typeof plainSide) =>
+    side.rates.map((rate, i) => rate / over.rates[i]!);
+  const ratios = perRound(linkSide, plainSide);
   const ratio = quantile(ratios, 0.5);
-  const plainRate = (pairs * (burstSize - 1)) / (total.plainMs / 1000);
-  const linkRate = (pairs * (burstSize - 1)) / (total.linkMs / 1000);
-  failed ||= ratio < 0.9 || total.lost > 0;
+  const overall = (side: typeof plainSide) => (rounds * (burstSize - 1)) / (side.ms / 1000);
+  const plainRate = overall(plainSide);
+  failed ||= ratio < 0.9 || lostInBursts > 0;
   console.log(
-    `${form}: ${Math.round(linkRate)} datagrams/s through the link, plain receive loop ${Math.round(plainRate)} datagrams/s ` +
-      `(${(linkRate / plainRate).toFixed(2)} over all bursts); ratio per pair median ${ratio.toFixed(2)} ` +
+    `${form}: ${Math.round(overall(linkSide))} datagrams/s through the link, plain receive loop ${Math.round(plainRate)} datagrams/s ` +
+      `(${(overall(linkSide) / plainRate).toFixed(2)} over all bursts); ratio per round median ${ratio.toFixed(2)} ` +
       `(p10 ${quantile(ratios, 0.1).toFixed(2)}, p90 ${quantile(ratios, 0.9).toFixed(2)}), target ≥ 0.9 ${ratio >= 0.9 ? "ok" : "MISSED"}` +
-      (total.lost > 0
-        ? `; ${total.lost} datagrams lost in the bursts, MISSED (a burst must fit the buffer)`
+      (lostInBursts > 0
+        ? `; ${lostInBursts} datagrams lost in the bursts, MISSED (a burst must fit the buffer)`
         : ""),
+  );
+  console.log(
+    `  a loop that also copies each payload once: ${Math.round(overall(copyingSide))} datagrams/s, ` +
+      `${quantile(perRound(copyingSide, plainSide), 0.5).toFixed(2)} of the plain loop (median); ` +
+      `the link against it: ${quantile(perRound(linkSide, copyingSide), 0.5).toFixed(2)}`,
   );
 
   // The assembler alone, as fast as it goes: what the link could take from a faster socket.
