@@ -94,9 +94,10 @@ async function loadRuntime(wasmDir: string): Promise<number> {
 
 /**
  * The threaded runtime starts one helper thread per logical core when it loads, each a
- * worker with its own JavaScript engine and instance: on a 16-core machine most of the
- * detector's memory, for threads the interpreter never uses. It sizes that pool from the
- * core count it reads here, so this worker reports the interpreter's own count instead.
+ * worker with its own JavaScript engine and instance (about 4 MB each): on a machine of 15
+ * cores, most of the detector's memory, for threads the interpreter never uses. It sizes
+ * that pool from the core count it reads here, so this worker reports the helpers the
+ * interpreter's threads need instead.
  */
 function keepThreadPoolTo(threads: number): void {
   Object.defineProperty(self.navigator, "hardwareConcurrency", { value: threads, configurable: true });
