@@ -192,6 +192,15 @@ describe("media list", () => {
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
       .toBe(1280);
+    // The list, hidden under the viewer, has no size: its tiles ask for none from it.
+    await expect
+      .poll(() =>
+        list.grid.evaluate((grid) => grid.closest(".ion-page")!.classList.contains("ion-page-hidden")),
+      )
+      .toBe(true);
+    await app.page.goBack();
+    await expect.poll(() => list.pictureWidth(0)).toBe(128);
+    expect((await readdir(app.dirs.cacheDir)).sort()).toEqual(["1.png.128.webp", "1.png.webp"]);
   });
 
   it("deletes after confirmation only, a video with its thumbnail", async () => {

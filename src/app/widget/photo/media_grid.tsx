@@ -19,11 +19,13 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
   const [layout, setLayout] = useState({ columns: 3, previewSide: 0 });
   const [nearView, setNearView] = useState<NearView | null>(null);
 
-  // Columns follow the screen's shape; the tiles' pictures, their size in device pixels.
+  // Columns follow the screen's shape; the tiles' pictures, their size in device pixels. A
+  // screen hidden under another has no size: its tiles keep what they show.
   useLayoutEffect(() => {
     const screen = contentRef.current!.parentElement!;
     const grid = gridRef.current!;
     const measure = () => {
+      if (grid.clientWidth === 0) return;
       const columns = gridColumns(screen.clientWidth, screen.clientHeight);
       const previewSide = tilePreviewSide(grid.clientWidth, columns, window.devicePixelRatio);
       setLayout((was) =>
