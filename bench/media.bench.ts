@@ -5,8 +5,9 @@
  * 2. the media list of 1 000 photos of 1280×1280 in headless Chromium, with the previews
  *    the camera makes: the menu choice to the first tiles drawn (baseline: the list of an
  *    empty folder; also shown: before any preview is made); the page's own renderer's memory
- *    scrolling to the end a screen at a time (also shown: the album's own part, less what the
- *    home screen held just before it), and after a memory-pressure signal; the longest
+ *    scrolling to the end a screen at a time, read every 20 ms (also shown: the album's own
+ *    part, less what the home screen held once settled with its detector loaded, just before
+ *    it), and after a memory-pressure signal; the longest
  *    frame scrolling through at a steady speed (baseline for both: the same album with the
  *    photos themselves as tiles, as before previews);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
@@ -128,7 +129,44 @@ async function rendererPid(browser: Browser, page: Page): Promise<number> {
     (e) => e.ph === "M" && e.name === "process_name" && e.args?.name === "Renderer",
   );
   if (!renderer) throw new Error("the trace names no renderer");
+  const commandLine = await readFile(`/proc/${renderer.pid}/cmdline`, "utf8");
+  if (!commandLine.includes("--type=renderer")) throw new Error(`process ${renderer.pid} is no renderer`);
   return renderer.pid;
+}
+
+/**
+ * Resident memory once it has stopped moving: within 1 MB over a whole second. The home
+ * screen loads the detector after it is drawn (its runtime, helper threads and model), so
+ * the figure of the screen is taken once that is done, whatever it takes on this machine.
+ */
+async function settledMb(pid: number): Promise<number> {
+  const recent: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    recent.push(await residentMb(pid));
+    if (recent.length > 10) recent.shift();
+    if (recent.length === 10 && Math.max(...recent) - Math.min(...recent) < 1) return recent.at(-1)!;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the renderer's memory did not settle in 30 s");
+}
+
+/** The highest resident memory seen, read every 20 ms from outside the page until stopped. */
+function peakSampler(pid: number): { stop: () => Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      peak = Math.max(peak, await residentMb(pid));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await done;
+      return peak;
+    },
+  };
 }
 
 /** Resident memory of a process, in MB (Linux). */
@@ -197,10 +235,10 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
     await new HomeScreen(page).menuButton.waitFor();
     await settled(page);
     const renderer = await rendererPid(browser, page);
-    const home = await residentMb(renderer);
+    const home = await settledMb(renderer);
+    const sampler = peakSampler(renderer);
     const firstTiles = await openList(page, true);
     const top = await residentMb(renderer);
-    let peak = top;
     const scroller = page.locator("ion-content").filter({ has: page.getByTestId("media-grid") });
     for (let step = 0; step < 200; step++) {
       const atEnd = await scroller.evaluate(async (content: HTMLIonContentElement) => {
@@ -209,10 +247,9 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       });
-      if (step % 5 === 0) peak = Math.max(peak, await residentMb(renderer));
       if (atEnd) break;
     }
-    peak = Math.max(peak, await residentMb(renderer));
+    const peak = await sampler.stop();
     // Chromium keeps decoded pictures while memory is plentiful; a phone's system asks for it back.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Memory.simulatePressureNotification", { level: "critical" });

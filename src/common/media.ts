@@ -39,7 +39,27 @@ export function thumbnailUrl(path: string): string {
   return `/thumbnails/${encodeURIComponent(fileName(path))}`;
 }
 
-/** URL under which the host serves a photo's small picture for the album's tiles. */
-export function previewUrl(path: string): string {
-  return `/previews/${encodeURIComponent(fileName(path))}`;
+/**
+ * Sides of the previews the host makes: a multiple of `previewStep` up to a photo's side.
+ * A few sizes at most, so a window resized by hand does not fill the cache with one per pixel.
+ */
+export const previewStep = 8;
+export const largestPreview = 1280;
+
+export function isPreviewSide(side: number): boolean {
+  return Number.isInteger(side) && side >= previewStep && side <= largestPreview && side % previewStep === 0;
+}
+
+/**
+ * The preview side for a tile of `deviceSide` device pixels: the step at or below it, so a
+ * tile never decodes more pixels than it shows (a few too few are scaled up unseen).
+ */
+export function previewSideFor(deviceSide: number): number {
+  const stepped = Math.floor(deviceSide / previewStep) * previewStep;
+  return Math.min(largestPreview, Math.max(previewStep, stepped));
+}
+
+/** URL under which the host serves a photo's small picture for the album's tiles, `side` pixels on its shorter side. */
+export function previewUrl(path: string, side: number): string {
+  return `/previews/${encodeURIComponent(fileName(path))}?side=${side}`;
 }

@@ -65,10 +65,20 @@ describe("media list", () => {
     await expect
       .poll(() => list.paths(), thumbnailsMade)
       .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
-    // The videos' thumbnails beside the previews the image tab's tiles showed.
+    // The videos' thumbnails beside the previews the image tab's tiles showed: the camera's
+    // size (made here, as these photos were not taken by it) and the tiles' own.
     await expect
       .poll(async () => (await readdir(cacheDir)).sort())
-      .toEqual(["1.png.webp", "10.png", "11.png", "2.png.webp", "3.png.webp"]);
+      .toEqual([
+        "1.png.128.webp",
+        "1.png.webp",
+        "10.png",
+        "11.png",
+        "2.png.128.webp",
+        "2.png.webp",
+        "3.png.128.webp",
+        "3.png.webp",
+      ]);
     await expect.poll(() => list.pictureWidth(0)).toBe(64);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), { r: 255, g: 255, b: 0 })).toBe(
       true,
@@ -166,19 +176,31 @@ describe("media list", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
   });
 
-  it("tiles show the host's small preview of a photo; the viewer shows the photo itself", async () => {
+  it("tiles show the host's preview of a photo at the tile's size in device pixels; the viewer shows the photo itself", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const media = app.dirs.mediaDir;
     await mkdir(media, { recursive: true });
     await writePng(join(media, "1.png"), 1280, 1280, green);
     const list = await MediaList.open(app.page);
-    await expect.poll(() => list.pictureWidth(0)).toBe(256);
+    // (390 − 2 gaps of 1) / 3 = 129.3 pixels across at one device pixel a pixel: the step of 8 below.
+    expect((await list.tile(0).boundingBox())!.width).toBeCloseTo(388 / 3, 1);
+    expect(await app.page.evaluate(() => devicePixelRatio)).toBe(1);
+    await expect.poll(() => list.pictureWidth(0)).toBe(128);
     expect(nearColour(await middleColour(await list.tile(0).screenshot()), green)).toBe(true);
     await list.tile(0).click();
     const picture = app.page.locator(".swiper-slide-active").getByTestId("scale-content").locator("img");
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
       .toBe(1280);
+    // The list, hidden under the viewer, has no size: its tiles ask for none from it.
+    await expect
+      .poll(() =>
+        list.grid.evaluate((grid) => grid.closest(".ion-page")!.classList.contains("ion-page-hidden")),
+      )
+      .toBe(true);
+    await app.page.goBack();
+    await expect.poll(() => list.pictureWidth(0)).toBe(128);
+    expect((await readdir(app.dirs.cacheDir)).sort()).toEqual(["1.png.128.webp", "1.png.webp"]);
   });
 
   it("deletes after confirmation only, a video with its thumbnail", async () => {
@@ -220,7 +242,9 @@ describe("media list", () => {
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
     // The deleted photos' previews went with them.
-    await expect.poll(async () => (await readdir(cacheDir)).sort()).toEqual(["11.png", "2.png.webp"]);
+    await expect
+      .poll(async () => (await readdir(cacheDir)).sort())
+      .toEqual(["11.png", "2.png.128.webp", "2.png.webp"]);
   });
 
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {

@@ -154,41 +154,85 @@ describe("media files over HTTP", () => {
 
 describe("photo previews over HTTP", () => {
   it.each([
-    { name: "8.png", size: { width: 256, height: 256 }, colour: { r: 200, g: 40, b: 30 } },
-    { name: "10.jpg", size: { width: 512, height: 256 }, colour: { r: 30, g: 200, b: 40 } },
-    { name: "1.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
-    { name: "6.png", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
+    {
+      asked: "8.png",
+      file: "8.png.webp",
+      size: { width: 256, height: 256 },
+      colour: { r: 200, g: 40, b: 30 },
+    },
+    {
+      asked: "10.jpg",
+      file: "10.jpg.webp",
+      size: { width: 512, height: 256 },
+      colour: { r: 30, g: 200, b: 40 },
+    },
+    { asked: "1.png", file: "1.png.webp", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
+    { asked: "6.png", file: "6.png.webp", size: { width: 40, height: 30 }, colour: { r: 9, g: 8, b: 7 } },
+    // Sizes a tile asks for: smaller ones from the camera's preview, larger ones from the photo.
+    {
+      asked: "8.png?side=128",
+      file: "8.png.128.webp",
+      size: { width: 128, height: 128 },
+      colour: { r: 200, g: 40, b: 30 },
+    },
+    {
+      asked: "10.jpg?side=384",
+      file: "10.jpg.384.webp",
+      size: { width: 768, height: 384 },
+      colour: { r: 30, g: 200, b: 40 },
+    },
+    {
+      asked: "1.png?side=64",
+      file: "1.png.64.webp",
+      size: { width: 40, height: 30 },
+      colour: { r: 9, g: 8, b: 7 },
+    },
   ])(
-    "$name: a WebP with a shorter side of 256 at most, made once beside the thumbnails",
-    async ({ name, size, colour }) => {
-      const first = await get(`/previews/${name}`);
+    "$asked: a WebP with the shorter side asked for (256 when none) at most, made once beside the thumbnails",
+    async ({ asked, file: fileName, size, colour }) => {
+      const first = await get(`/previews/${asked}`);
       expect(first.status).toBe(200);
       expect(first.headers["content-type"]).toBe("image/webp");
       expect(first.headers["cross-origin-resource-policy"]).toBe("same-origin");
       expect(await sizeOf(first.body)).toEqual(size);
       expect(nearColour(await middleColour(first.body), colour)).toBe(true);
-      const file = join(cache, `${name}.webp`);
+      const file = join(cache, fileName);
       expect((await readFile(file)).equals(first.body)).toBe(true);
       const made = await stat(file);
 
-      const again = await get(`/previews/${name}`);
+      const again = await get(`/previews/${asked}`);
       expect(again.body.equals(first.body)).toBe(true);
       expect(again.headers.etag).toBe(first.headers.etag);
       expect((await stat(file)).mtimeMs).toBe(made.mtimeMs);
-      expect((await get(`/previews/${name}`, { "If-None-Match": first.headers.etag as string })).status).toBe(
-        304,
-      );
+      expect(
+        (await get(`/previews/${asked}`, { "If-None-Match": first.headers.etag as string })).status,
+      ).toBe(304);
     },
   );
 
-  it("is made again when the photo is newer than it", async () => {
+  it("is made again, of every size, when the photo is newer than it", async () => {
     await get("/previews/8.png");
+    await get("/previews/8.png?side=64");
     await writePng(join(media, "8.png"), 1280, 1280, { r: 20, g: 40, b: 220 });
     const later = new Date(Date.now() + 5000);
     await utimes(join(media, "8.png"), later, later);
-    const reply = await get("/previews/8.png");
-    expect(nearColour(await middleColour(reply.body), { r: 20, g: 40, b: 220 })).toBe(true);
+    // The smaller one first: it must not be made from the camera's stale one.
+    for (const asked of ["/previews/8.png?side=64", "/previews/8.png"]) {
+      const reply = await get(asked);
+      expect(nearColour(await middleColour(reply.body), { r: 20, g: 40, b: 220 })).toBe(true);
+    }
   });
+
+  it.each(["0", "4", "12", "1288", "abc", "128.0", "-8", "", "1e2"])(
+    "side=%s is refused and makes nothing",
+    async (side) => {
+      const before = await readdir(cache);
+      const reply = await get(`/previews/8.png?side=${side}`);
+      expect(reply.status).toBe(400);
+      expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+      expect((await readdir(cache)).filter((n) => !before.includes(n))).toEqual([]);
+    },
+  );
 
   it.each([
     "/previews/3.mp4",

@@ -135,15 +135,18 @@ describe("PathUtils on real folders", () => {
       await writeFile(join(media, "20.png"), "p");
       await writeFile(join(media, "21.jpg"), "p");
       const cached = ["10.png", "11.png", "12.jpg", "notes.txt", "logo.png", "20.png.webp", "21.jpg.webp"];
-      // Previews of photos that are gone, and a video's name with a preview's ending.
-      cached.push("22.png.webp", "10.mp4.webp", "20.webp");
+      cached.push("20.png.128.webp", "21.jpg.1280.webp");
+      // Previews of photos that are gone, of any size, and a video's name with a preview's ending.
+      cached.push("22.png.webp", "22.png.64.webp", "10.mp4.webp", "20.webp");
       for (const name of cached) await writeFile(join(cache, name), "c");
       await paths.cleanThumbnails();
       expect((await readdir(cache)).sort()).toEqual([
         "10.mp4.webp",
         "10.png",
+        "20.png.128.webp",
         "20.png.webp",
         "20.webp",
+        "21.jpg.1280.webp",
         "21.jpg.webp",
         "logo.png",
         "notes.txt",

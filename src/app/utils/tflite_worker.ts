@@ -9,6 +9,8 @@ import type { RunArguments, WorkerReply, WorkerRequest } from "./tflite_protocol
 import { readDetection, writeInputTensor, type DetectionTriple } from "./tflite_tensors";
 
 const threadedLoader = "litert_wasm_threaded_internal.js";
+/** The interpreter's threads where the page allows threads. */
+const interpreterThreads = 4;
 
 /** A compiled model and the input tensor its frames are written into, made at the first frame of its shape. */
 interface Interpreter {
@@ -76,9 +78,11 @@ async function loadRuntime(wasmDir: string): Promise<number> {
   };
   if (threadsAllowed()) {
     locate();
+    // The interpreter's own thread is one of its threads.
+    keepThreadPoolTo(interpreterThreads - 1);
     try {
       await quietly(() => loadLiteRt(wasmDir, { threads: true }));
-      return 4;
+      return interpreterThreads;
     } catch {
       // Fall back to the single-threaded build below.
     }
@@ -86,6 +90,17 @@ async function loadRuntime(wasmDir: string): Promise<number> {
   locate();
   await quietly(() => loadLiteRt(wasmDir));
   return 1;
+}
+
+/**
+ * The threaded runtime starts one helper thread per logical core when it loads, each a
+ * worker with its own JavaScript engine and instance (about 4 MB each): on a machine of 15
+ * cores, most of the detector's memory, for threads the interpreter never uses. It sizes
+ * that pool from the core count it reads here, so this worker reports the helpers the
+ * interpreter's threads need instead.
+ */
+function keepThreadPoolTo(threads: number): void {
+  Object.defineProperty(self.navigator, "hardwareConcurrency", { value: threads, configurable: true });
 }
 
 async function createInterpreter(

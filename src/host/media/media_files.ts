@@ -1,16 +1,18 @@
 /**
  * GET /media/NAME and /thumbnails/NAME: media files by plain file name, with byte ranges for
- * video seeking and validators for caching; GET /previews/NAME: the album's picture of the
- * photo NAME, made on first request. A name that is not a file of the right kind directly
+ * video seeking and validators for caching; GET /previews/NAME?side=S: the album's picture of the
+ * photo NAME, S pixels on its shorter side, made on first request. A name that is not a file of the right kind directly
  * inside its folder gets 404 before anything is read.
  */
 import type { Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
+import { isPreviewSide, largestPreview, previewStep } from "../../common/media.js";
 import { sendError, type Route } from "../http/routes.js";
 import { PathUtils } from "../utils/path_utils.js";
 import { parseRange } from "./byte_range.js";
+import { previewSide } from "./photo_preview.js";
 
 export interface MediaFolder {
   /** URL prefix, e.g. "/media/". */
@@ -81,6 +83,15 @@ function rangeStillValid(req: IncomingMessage, etag: string, lastModified: strin
   return ifRange === undefined || ifRange === etag || ifRange === lastModified;
 }
 
+const previewSideHint = `ask for a side of ${previewStep} to ${largestPreview} pixels in steps of ${previewStep}`;
+
+/** The preview side the URL asks for (the camera's when none), or null for one the host does not make. */
+function previewSideAsked(url: URL): number | null {
+  const asked = url.searchParams.get("side");
+  if (asked === null) return previewSide;
+  return /^\d+$/.test(asked) && isPreviewSide(Number(asked)) ? Number(asked) : null;
+}
+
 /** The routes of the media folder, the thumbnail cache and the photos' previews. */
 export function mediaRoutes(paths: PathUtils): Route[] {
   const photos: MediaFolder = {
@@ -101,9 +112,11 @@ export function mediaRoutes(paths: PathUtils): Route[] {
       prefix: true,
       methods: {
         GET: async (req, res, url) => {
+          const side = previewSideAsked(url);
+          if (side === null) return sendError(res, 400, `No preview of that size: ${previewSideHint}.`);
           const name = plainFileName(url.pathname.slice(photos.prefix.length));
           const photo = name === null ? null : await resolveInside(photos, name);
-          const preview = photo === null ? null : await paths.photoPreview(join(photos.dir(), name!));
+          const preview = photo === null ? null : await paths.photoPreview(join(photos.dir(), name!), side);
           await serveFile(req, res, url, preview);
         },
       },

@@ -43,7 +43,7 @@ export async function listTab(paths: PathUtils, type: MediaType): Promise<Photo[
 
 /**
  * Deletes each path that is an entry of the media folder of the tab's kind, and with it a
- * video's thumbnail or a photo's preview. Anything else (another folder, a relative or disguised path, a kind
+ * video's thumbnail or a photo's previews. Anything else (another folder, a relative or disguised path, a kind
  * that does not match) is refused and left alone.
  */
 export async function deleteEntries(
@@ -65,8 +65,8 @@ export async function deleteEntries(
       result.skipped.push(path);
       continue;
     }
-    const picture = type === "video" ? paths.getVideoThumbnailPath(path) : paths.getPreviewPath(path);
-    await unlink(picture).catch(() => undefined);
+    const pictures = type === "video" ? [paths.getVideoThumbnailPath(path)] : await paths.previewsOf(path);
+    await Promise.all(pictures.map((picture) => unlink(picture).catch(() => undefined)));
   }
   return result;
 }

@@ -6,10 +6,10 @@
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, realpathSync, statSync, type Dirent } from "node:fs";
-import { mkdir, readdir, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import sharp from "sharp";
-import { writePreview } from "../media/photo_preview.js";
+import { previewSide, writePreview } from "../media/photo_preview.js";
 
 const imagePattern = /^.*\d+(?:\.jpg|\.png)/;
 const videoPattern = /^.*\d+\.mp4/;
@@ -80,38 +80,52 @@ export class PathUtils {
   }
 
   /**
-   * The album's picture of a photo, beside the video thumbnails: the photo's file name with
-   * ".webp" added, so it is never taken for a video's thumbnail. Any other path is returned
+   * The album's picture of a photo, `side` pixels on its shorter side, beside the video
+   * thumbnails: the photo's file name with ".webp" added (".SIDE.webp" for a size other than
+   * the camera's), so it is never taken for a video's thumbnail. Any other path is returned
    * unchanged.
    */
-  getPreviewPath(path: string): string {
+  getPreviewPath(path: string, side = previewSide): string {
     if (!PathUtils.isImage(path)) return path;
-    return join(this.cacheDir, `${basename(path)}.webp`);
+    return join(this.cacheDir, `${basename(path)}${side === previewSide ? "" : `.${side}`}.webp`);
   }
 
   /**
-   * The photo's preview, made when it is missing or older than the photo. Resolves with its
-   * path, or null when the path is no photo or the photo cannot be read as a picture.
+   * The photo's preview, made when it is missing or older than the photo: one smaller than
+   * the camera's from that one, a larger one from the photo. Resolves with its path, or null
+   * when the path is no photo or the photo cannot be read as a picture.
    */
-  photoPreview(path: string): Promise<string | null> {
-    const target = this.getPreviewPath(path);
+  photoPreview(path: string, side = previewSide): Promise<string | null> {
+    const target = this.getPreviewPath(path, side);
     if (target === path) return Promise.resolve(null);
     const pending = this.pendingPreviews.get(target);
     if (pending) return pending;
-    const run = this.makePreview(path, target).finally(() => this.pendingPreviews.delete(target));
+    const run = this.makePreview(path, side, target).finally(() => this.pendingPreviews.delete(target));
     this.pendingPreviews.set(target, run);
     return run;
   }
 
-  private async makePreview(photo: string, target: string): Promise<string | null> {
+  private async makePreview(photo: string, side: number, target: string): Promise<string | null> {
     try {
       const [source, made] = await Promise.all([stat(photo), stat(target).catch(() => null)]);
       if (made !== null && made.mtimeMs >= source.mtimeMs) return target;
-      await writePreview(sharp(photo), target);
+      const from = side < previewSide ? await this.photoPreview(photo) : photo;
+      if (from === null) return null;
+      // Read here: sharp's cache of files by name can hand back a preview since replaced.
+      await writePreview(sharp(await readFile(from)), target, side);
       return target;
     } catch {
       return null;
     }
+  }
+
+  /** The previews of the photo in the cache, of every size. */
+  async previewsOf(path: string): Promise<string[]> {
+    if (!PathUtils.isImage(path)) return [];
+    const names = await readdir(this.cacheDir).catch(() => []);
+    return names
+      .filter((name) => previewOwner(name) === basename(path))
+      .map((name) => join(this.cacheDir, name));
   }
 
   /**
@@ -167,15 +181,14 @@ export class PathUtils {
   }
 
   /**
-   * Deletes every picture in the cache that is neither the thumbnail of a video nor the
+   * Deletes every picture in the cache that is neither the thumbnail of a video nor a
    * preview of a photo in the media folder.
    */
   async cleanThumbnails(): Promise<void> {
     const media = listMedia(this.getPhotoDirectory(), (p) => PathUtils.isImage(p) || PathUtils.isVideo(p));
-    const live = new Set([
-      ...media.filter(PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)),
-      ...media.filter(PathUtils.isImage).map((p) => this.getPreviewPath(p)),
-    ]);
+    const thumbnails = new Set(media.filter(PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)));
+    const photos = new Set(media.filter(PathUtils.isImage).map((p) => basename(p)));
+    const live = (path: string) => thumbnails.has(path) || photos.has(previewOwner(basename(path)) ?? "");
     let names: string[];
     try {
       names = await readdir(this.cacheDir);
@@ -184,9 +197,14 @@ export class PathUtils {
     }
     const stale = names
       .map((name) => join(this.cacheDir, name))
-      .filter((p) => PathUtils.isImage(p) && !live.has(p));
+      .filter((p) => PathUtils.isImage(p) && !live(p));
     await Promise.allSettled(stale.map((p) => unlink(p)));
   }
+}
+
+/** The photo whose preview a cache file's name is ("12.png" for "12.png.webp" or "12.png.128.webp"), or null. */
+function previewOwner(name: string): string | null {
+  return /^(.*\d+(?:\.jpg|\.png))(?:\.\d+)?\.webp$/.exec(name)?.[1] ?? null;
 }
 
 /**

@@ -10,19 +10,21 @@ import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
 
-/** Where a tile's picture is served: the host's small preview of a photo, or a video's first-frame picture. */
-export function tilePicture(photo: Photo): string {
-  return photo.type === "image" ? previewUrl(photo.thumbnail) : thumbnailUrl(photo.thumbnail);
+/** Where a tile's picture is served: the host's preview of a photo at the tile's size, or a video's first-frame picture. */
+export function tilePicture(photo: Photo, previewSide: number): string {
+  return photo.type === "image" ? previewUrl(photo.thumbnail, previewSide) : thumbnailUrl(photo.thumbnail);
 }
 
 export interface ItemProps {
   photo: Photo;
   isEditing: boolean;
+  /** The side, in pixels, of the preview that fills the tile in device pixels; 0 before the grid is measured. */
+  previewSide: number;
   onTap: (photo: Photo) => void;
   onLongPress: (photo: Photo) => void;
 }
 
-export const Item = memo(function Item({ photo, isEditing, onTap, onLongPress }: ItemProps) {
+export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, onLongPress }: ItemProps) {
   const l = useLocalizations();
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearView(ref);
@@ -45,7 +47,9 @@ export const Item = memo(function Item({ photo, isEditing, onTap, onLongPress }:
       onKeyDown={onKeyDown}
       {...press}
     >
-      {near && <img src={tilePicture(photo)} alt="" loading="lazy" decoding="async" draggable={false} />}
+      {near && previewSide > 0 && (
+        <img src={tilePicture(photo, previewSide)} alt="" loading="lazy" decoding="async" draggable={false} />
+      )}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>
   );

@@ -2,7 +2,7 @@
 import { IonContent } from "@ionic/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Photo } from "../../../common/media.js";
-import { gridColumns } from "./photo_rules.js";
+import { gridColumns, tilePreviewSide } from "./photo_rules.js";
 import { Item } from "./item.js";
 import { NearView, NearViewContext } from "./near_view.js";
 
@@ -15,15 +15,27 @@ interface MediaGridProps {
 
 export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridProps) {
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [columns, setColumns] = useState(3);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState({ columns: 3, previewSide: 0 });
   const [nearView, setNearView] = useState<NearView | null>(null);
 
+  // Columns follow the screen's shape; the tiles' pictures, their size in device pixels. A
+  // screen hidden under another has no size: its tiles keep what they show.
   useLayoutEffect(() => {
     const screen = contentRef.current!.parentElement!;
-    const measure = () => setColumns(gridColumns(screen.clientWidth, screen.clientHeight));
+    const grid = gridRef.current!;
+    const measure = () => {
+      if (grid.clientWidth === 0) return;
+      const columns = gridColumns(screen.clientWidth, screen.clientHeight);
+      const previewSide = tilePreviewSide(grid.clientWidth, columns, window.devicePixelRatio);
+      setLayout((was) =>
+        was.columns === columns && was.previewSide === previewSide ? was : { columns, previewSide },
+      );
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(screen);
+    observer.observe(grid);
     return () => observer.disconnect();
   }, []);
 
@@ -45,16 +57,18 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
     <IonContent ref={contentRef}>
       <NearViewContext.Provider value={nearView}>
         <div
+          ref={gridRef}
           className="media-grid"
           data-testid="media-grid"
-          data-columns={columns}
-          style={{ ["--media-columns" as string]: columns }}
+          data-columns={layout.columns}
+          style={{ ["--media-columns" as string]: layout.columns }}
         >
           {photos.map((photo) => (
             <Item
               key={photo.path}
               photo={photo}
               isEditing={isEditing}
+              previewSide={layout.previewSide}
               onTap={onTap}
               onLongPress={onLongPress}
             />

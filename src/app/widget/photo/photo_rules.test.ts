@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppLocalizations } from "../../app_localizations/app_localizations.js";
 import { setChosenCode } from "../../app_localizations/chosen_code.js";
-import { canShare, deleteQuestion, gridColumns } from "./photo_rules.js";
+import { canShare, deleteQuestion, gridColumns, tilePreviewSide } from "./photo_rules.js";
 
 afterEach(() => setChosenCode(""));
 
@@ -16,6 +16,19 @@ describe("grid columns", () => {
     ["full HD window", 1920, 1080, 8],
   ])("%s (%d × %d): %d", (_, width, height, columns) => {
     expect(gridColumns(width, height)).toBe(columns);
+  });
+});
+
+describe("preview side of a tile", () => {
+  it.each([
+    ["phone upright, 1 device pixel a CSS pixel", 390, 3, 1, 128],
+    ["phone upright, 3 device pixels a CSS pixel", 390, 3, 3, 384],
+    ["phone across, 2.625 device pixels a CSS pixel", 844, 5, 2.625, 440],
+    ["a tile of exactly 120 device pixels", 362, 3, 1, 120],
+    ["a sliver of a window", 20, 5, 1, 8],
+    ["a tile larger than any photo", 1600, 1, 1, 1280],
+  ])("%s: %d", (_, width, columns, ratio, side) => {
+    expect(tilePreviewSide(width, columns, ratio)).toBe(side);
   });
 });
 

@@ -1,5 +1,5 @@
 /** The media list's pure decisions: the grid's columns, what may be shared, the delete question. */
-import type { MediaType } from "../../../common/media.js";
+import { previewSideFor, type MediaType } from "../../../common/media.js";
 import type { AppLocalizations } from "../../app_localizations/index.js";
 
 /** Tiles are at most this wide: a wide window gets more columns rather than huge tiles. */
@@ -9,6 +9,15 @@ export const widestTile = 240;
 export function gridColumns(width: number, height: number): number {
   const least = width > height ? 5 : 3;
   return Math.max(least, Math.ceil(width / widestTile));
+}
+
+/** Grid lines between tiles, in CSS pixels. */
+export const tileGap = 1;
+
+/** The preview side for the tiles of a grid `width` CSS pixels wide: a tile's side in device pixels, stepped down. */
+export function tilePreviewSide(width: number, columns: number, devicePixelRatio: number): number {
+  const tile = (width - (columns - 1) * tileGap) / columns;
+  return previewSideFor(tile * devicePixelRatio);
 }
 
 /** Share is offered for photos, and for exactly one video. */
