@@ -8,14 +8,13 @@
  * 2. the live view's frames drawn in a window of back-to-back photos, against a window
  *    without;
  * 3. the PNG level: encode time and size of the same photo at levels 1, 2, 3 and 6 (the
- *    pixels are the same at every level).
+ *    pixels are the same at every level), in bands side by side and in one band.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { CaptureReply, HostMessage } from "../src/common/bridge.js";
 import { drawFrameDisc } from "../src/host/capture/draw_frame.js";
-import { resizeNearest } from "../src/host/capture/photo_geometry.js";
-import { encodePhotoPng, photoPngLevel } from "../src/host/capture/save_image.js";
+import { BandedPngEncoder, bandThreads, photoPngLevel } from "../src/host/capture/banded_png.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { newAppContext } from "../test/e2e/support/app_context.js";
@@ -55,7 +54,7 @@ async function photo(client: TestClient) {
   const { ms, reply } = await timedPhoto(client);
   if (reply.kind !== "stored") throw new Error(`capture: ${JSON.stringify(reply)}`);
   const t = reply.timings;
-  return { ms, steps: t.drawMs + t.resizeMs + t.encodeMs + t.writeMs, timings: t };
+  return { ms, steps: t.drawMs + t.encodeMs + t.writeMs, timings: t };
 }
 
 /** Frames the live view draws while `during` runs. */
@@ -71,23 +70,28 @@ async function framesDrawn(
   return { frames: (await drawn()) - before, ms: took };
 }
 
-async function pngLevels(jpeg: Uint8Array): Promise<string> {
+async function pngLevels(jpeg: Uint8Array, threads: number): Promise<string> {
   const square = await drawFrameDisc(jpeg, 30, 0);
-  const pixels = resizeNearest(square.rgba, square.side);
+  const encoder = new BandedPngEncoder(threads);
   const rows: string[] = [];
-  for (const level of [1, 2, 3, 6]) {
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 7; i++) {
-      const started = performance.now();
-      size = (await encodePhotoPng(pixels, level)).length;
-      times.push(performance.now() - started);
+  try {
+    for (const level of [1, 2, 3, 6]) {
+      const times: number[] = [];
+      let size = 0;
+      for (let i = 0; i < 8; i++) {
+        const started = performance.now();
+        size = (await encoder.encode(square.rgba, square.side, level)).length;
+        // The first starts the threads.
+        if (i > 0) times.push(performance.now() - started);
+      }
+      rows.push(
+        `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times))}, ${Math.round(size / 1024)} KB`,
+      );
     }
-    rows.push(
-      `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times))}, ${Math.round(size / 1024)} KB`,
-    );
+  } finally {
+    await encoder.close();
   }
-  return rows.join("; ");
+  return `${threads} band${threads === 1 ? "" : "s"}: ${rows.join("; ")}`;
 }
 
 async function main(): Promise<void> {
@@ -124,7 +128,7 @@ async function main(): Promise<void> {
       `first photo, ${reactionMs} ms after the picture shows: ${ms(first.ms)} (target < 60 ms) ${first.ms < 60 ? "ok" : "MISSED"}; ` +
         `its steps in the writer ${ms(first.steps)}`,
       `photo, request → reply, median of ${photos} while the live view draws: ${ms(med)} (target < 40 ms) ${med < 40 ? "ok" : "MISSED"}; ` +
-        `decode and draw ${part("drawMs")}, resize ${part("resizeMs")}, encode ${part("encodeMs")}, write ${part("writeMs")}`,
+        `decode and draw ${part("drawMs")}, resize and encode ${part("encodeMs")}, write ${part("writeMs")}`,
       `  baseline, the writer's own steps: ${ms(steps)}; ratio ${(med / steps).toFixed(2)}`,
     );
 
@@ -138,7 +142,8 @@ async function main(): Promise<void> {
     lines.push(
       `live view while photographing back to back: ${rate(busy).toFixed(1)} frames/s drawn; ` +
         `baseline without photos ${rate(still).toFixed(1)} frames/s; ratio ${ratio.toFixed(3)} (target ≥ 0.99) ${ratio >= 0.99 ? "ok" : "MISSED"}`,
-      `PNG of the same 1280 × 1280 photo, median of 7: ${await pngLevels(host.server.data!)}`,
+      `PNG of the same 1280 × 1280 photo, median of 7, ${await pngLevels(host.server.data!, bandThreads())}`,
+      `  baseline in one band: ${await pngLevels(host.server.data!, 1)}`,
     );
   } finally {
     await browser.close();
