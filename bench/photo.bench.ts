@@ -126,7 +126,8 @@ async function main(): Promise<void> {
     const part = (key: keyof (typeof rest)[number]["timings"]) => ms(median(rest.map((p) => p.timings[key])));
     lines.push(
       `first photo, ${reactionMs} ms after the picture shows: ${ms(first.ms)} (target < 60 ms) ${first.ms < 60 ? "ok" : "MISSED"}; ` +
-        `its steps in the writer ${ms(first.steps)}`,
+        `its steps in the writer ${ms(first.steps)}: decode and draw ${ms(first.timings.drawMs)}, ` +
+        `resize and encode ${ms(first.timings.encodeMs)}, write ${ms(first.timings.writeMs)}`,
       `photo, request → reply, median of ${photos} while the live view draws: ${ms(med)} (target < 40 ms) ${med < 40 ? "ok" : "MISSED"}; ` +
         `decode and draw ${part("drawMs")}, resize and encode ${part("encodeMs")}, write ${part("writeMs")}`,
       `  baseline, the writer's own steps: ${ms(steps)}; ratio ${(med / steps).toFixed(2)}`,

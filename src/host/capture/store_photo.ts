@@ -43,15 +43,26 @@ export async function storePhoto(
 }
 
 /**
- * Runs every step but the write once on a frame of the device's size, so the first real
- * photo finds the decoder, the encoder's threads and their loops ready (each costs tens of
- * ms the first time, starting the threads hundreds).
+ * Runs every step but the write on a frame of the device's size, so the first real photo
+ * finds the decoder, the encoder's threads and their loops ready: starting the threads
+ * takes hundreds of ms, and the band loops run slowly until the JavaScript engine has
+ * compiled them for the numbers they meet, which takes it a few photos.
  */
 export async function warmUp(encoder: Pick<BandedPngEncoder, "encode">): Promise<void> {
-  const canvas = createCanvas(1280, 720);
+  const [width, height] = [1280, 720];
+  const canvas = createCanvas(width, height);
   const ctx = canvas.getContext("2d");
-  ctx.fillStyle = "#a04030";
-  ctx.fillRect(0, 0, 1280, 720);
+  // Detail everywhere, as in a real picture: a flat one deflates in no time and warms less.
+  const image = ctx.createImageData(width, height);
+  for (let i = 0; i < image.data.length; i += 4) {
+    image.data[i] = (i * 13) % 251;
+    image.data[i + 1] = (i >> 12) % 256;
+    image.data[i + 2] = 128;
+    image.data[i + 3] = 255;
+  }
+  ctx.putImageData(image, 0, 0);
   const square = await drawFrameDisc(new Uint8Array(canvas.toBuffer("image/jpeg", 90)), 30, 0);
-  await encoder.encode(square.rgba, square.side);
+  for (let i = 0; i < warmUpEncodes; i++) await encoder.encode(square.rgba, square.side);
 }
+
+const warmUpEncodes = 4;
