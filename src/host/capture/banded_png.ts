@@ -25,6 +25,12 @@ export function bandThreads(): number {
  */
 export const photoPngLevel = 1;
 
+/**
+ * Bands per thread: a thread the system holds back on a busy machine then delays a smaller
+ * share of the photo, while each band adds little (its deflate is primed with 7 rows).
+ */
+const bandsPerThread = 2;
+
 export class BandedPngEncoder {
   private workers: Worker[] = [];
   private pixels = new SharedArrayBuffer(0);
@@ -46,14 +52,31 @@ export class BandedPngEncoder {
     if (this.pixels.byteLength < rgba.length) this.pixels = new SharedArrayBuffer(rgba.length);
     new Uint8Array(this.pixels).set(rgba);
     const workers = this.start();
-    const count = workers.length;
-    const bands = await Promise.all(
-      workers.map((worker, i) => {
+    const count = workers.length * bandsPerThread;
+    const bands: DeflatedBand[] = [];
+    let next = 0;
+    let failed = false;
+    // Each thread takes the next band when done with one: a thread the system holds back
+    // delays one small band, not a quarter of the photo.
+    const runs = workers.map(async (worker) => {
+      while (next < count && !failed) {
+        const i = next++;
         const first = Math.round((i * photoSize) / count);
         const end = Math.round(((i + 1) * photoSize) / count);
-        return this.band(worker, { pixels: this.pixels, side, first, end, last: i === count - 1, level });
-      }),
-    );
+        bands[i] = await this.band(worker, {
+          pixels: this.pixels,
+          side,
+          first,
+          end,
+          last: i === count - 1,
+          level,
+        });
+      }
+    });
+    await Promise.all(runs).catch((error: unknown) => {
+      failed = true;
+      throw error;
+    });
     return pngFile(photoSize, photoSize, bands);
   }
 
