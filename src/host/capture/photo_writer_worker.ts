@@ -15,15 +15,19 @@ let queue = Promise.resolve();
 // Previews come after the photos asked for so far, one at a time: the photo is what the user
 // waits for. Without a preview the album makes one when it first shows the photo.
 let previews = Promise.resolve();
+// A warm-up cuts its rounds short for a photo asked for meanwhile.
+let photosWaiting = 0;
 
 parentPort?.on("message", (request: PhotoWriterRequest) => {
+  if (request.kind === "store") photosWaiting += 1;
   queue = queue.then(async () => {
     try {
       if (request.kind === "warm") {
-        await warmUp(encoder);
+        await warmUp(encoder, () => photosWaiting > 0);
         parentPort?.postMessage({ id: request.id, ok: true, timings: null } satisfies PhotoWriterReply);
         return;
       }
+      photosWaiting -= 1;
       const { timings, preview } = await storePhoto(request.job, encoder);
       parentPort?.postMessage({ id: request.id, ok: true, timings } satisfies PhotoWriterReply);
       previews = previews

@@ -46,9 +46,13 @@ export async function storePhoto(
  * Runs every step but the write on a frame of the device's size, so the first real photo
  * finds the decoder, the encoder's threads and their loops ready: starting the threads
  * takes hundreds of ms, and the band loops run slowly until the JavaScript engine has
- * compiled them for the numbers they meet, which takes it a few photos.
+ * compiled them for the numbers they meet, which takes it a few photos. Stops before the
+ * next round once `photoWaiting` says a photo was asked for.
  */
-export async function warmUp(encoder: Pick<BandedPngEncoder, "encode">): Promise<void> {
+export async function warmUp(
+  encoder: Pick<BandedPngEncoder, "encode">,
+  photoWaiting: () => boolean,
+): Promise<void> {
   const [width, height] = [1280, 720];
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext("2d");
@@ -62,7 +66,7 @@ export async function warmUp(encoder: Pick<BandedPngEncoder, "encode">): Promise
   }
   ctx.putImageData(image, 0, 0);
   const square = await drawFrameDisc(new Uint8Array(canvas.toBuffer("image/jpeg", 90)), 30, 0);
-  for (let i = 0; i < warmUpEncodes; i++) await encoder.encode(square.rgba, square.side);
+  for (let i = 0; i < warmUpEncodes && !photoWaiting(); i++) await encoder.encode(square.rgba, square.side);
 }
 
 const warmUpEncodes = 4;
