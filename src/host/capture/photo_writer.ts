@@ -32,9 +32,10 @@ export class PhotoWriter {
   }
 
   /**
-   * Starts the thread and runs the whole path once ahead of the first photo: starting the
-   * thread takes about half a second, and the first decode and encode tens of ms more.
-   * Completes when the writer is ready; once per thread.
+   * Starts the thread and runs the whole path but the write ahead of the first photo:
+   * starting the thread and its encoder's threads takes about half a second, and the first
+   * few decodes and encodes tens of ms more each. Completes when the writer is ready; once
+   * per thread.
    */
   warm(): Promise<void> {
     if (this.warming === null || this.worker === null) {
