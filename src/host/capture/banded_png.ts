@@ -8,7 +8,7 @@ import type { BandReply, BandRequest } from "./png_band_worker.js";
 import { pngFile, type DeflatedBand } from "./png_file.js";
 import { photoSize } from "./photo_geometry.js";
 import { scanlineBytes } from "./photo_scanlines.js";
-import { startTsWorker } from "./ts_worker.js";
+import { startBundledWorker } from "./ts_worker.js";
 
 /**
  * Threads of the encoder. Measured on 1280 × 1280 photos (`npm run bench -- photo`): four
@@ -101,7 +101,7 @@ export class BandedPngEncoder {
   private start(): Worker[] {
     if (this.workers.length > 0) return this.workers;
     for (let i = 0; i < this.threads; i++) {
-      const worker = startTsWorker(new URL("./png_band_worker.ts", import.meta.url));
+      const worker = startBundledWorker(new URL("./png_band_worker.ts", import.meta.url));
       worker.unref();
       worker.on("message", (reply: BandReply) => {
         const waiter = this.pending.get(reply.id);
