@@ -94,24 +94,25 @@ async function framesDrawn(
 async function pngLevels(jpeg: Uint8Array, threads: number): Promise<string> {
   const square = await drawFrameDisc(jpeg, 30, 0);
   const encoder = new BandedPngEncoder(threads);
-  const rows: string[] = [];
+  const levels = [1, 2, 3, 6];
+  const times = new Map(levels.map((level) => [level, [] as number[]]));
+  const sizes = new Map<number, number>();
   try {
-    for (const level of [1, 2, 3, 6]) {
-      const times: number[] = [];
-      let size = 0;
-      for (let i = 0; i < 8; i++) {
+    // The levels take turns, so that no level alone meets the threads' start and the
+    // engine's first compiles; the first rounds are not counted.
+    for (let round = 0; round < 11; round++)
+      for (const level of levels) {
         const started = performance.now();
-        size = (await encoder.encode(square.rgba, square.side, level)).length;
-        // The first starts the threads.
-        if (i > 0) times.push(performance.now() - started);
+        sizes.set(level, (await encoder.encode(square.rgba, square.side, level)).length);
+        if (round >= 4) times.get(level)!.push(performance.now() - started);
       }
-      rows.push(
-        `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times))}, ${Math.round(size / 1024)} KB`,
-      );
-    }
   } finally {
     await encoder.close();
   }
+  const rows = levels.map(
+    (level) =>
+      `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times.get(level)!))}, ${Math.round(sizes.get(level)! / 1024)} KB`,
+  );
   return `${threads} band${threads === 1 ? "" : "s"}: ${rows.join("; ")}`;
 }
 
@@ -173,7 +174,7 @@ async function main(): Promise<void> {
         `ratio of frames drawn per frame sent ${ratio.toFixed(3)} (target ≥ 0.99) ${ratio >= 0.99 ? "ok" : "MISSED"}, ` +
         `of frames drawn per second ${(rate(busy) / rate(still)).toFixed(3)} (the simulator shares this process)`,
       `PNG of the same 1280 × 1280 photo, median of 7, ${await pngLevels(host.server.data!, bandThreads())}`,
-      `  baseline in one band: ${await pngLevels(host.server.data!, 1)}`,
+      `  baseline, ${await pngLevels(host.server.data!, 1)}`,
     );
   } finally {
     await browser.close();
