@@ -12,7 +12,8 @@ import { startBundledWorker } from "./ts_worker.js";
 
 /**
  * Threads of the encoder. Measured on 1280 × 1280 photos (`npm run bench -- photo`): four
- * bands take about a quarter of the time of one; more gain little once the machine is busy.
+ * take about a third of the time of one; more gained nothing on a busy machine, and each
+ * thread holds about 12 MB.
  */
 export function bandThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -31,6 +32,7 @@ export const photoPngLevel = 1;
  */
 const bandsPerThread = 2;
 
+/** One photo at a time: the square's pixels are shared with the threads while they work. */
 export class BandedPngEncoder {
   private workers: Worker[] = [];
   private pixels = new SharedArrayBuffer(0);

@@ -20,8 +20,8 @@ export type BandReply =
   { id: number; ok: true; deflated: Uint8Array; adler: number } | { id: number; ok: false; error: string };
 
 /** Deflate looks back at most this far. */
-const window = 32768;
-const dictionaryRows = Math.ceil(window / scanlineBytes);
+const deflateWindow = 32768;
+const dictionaryRows = Math.ceil(deflateWindow / scanlineBytes);
 // Kept from band to band: fresh memory for every photo costs a page fault per 4 KB.
 let scanlines = new Uint8Array(0);
 
@@ -39,7 +39,7 @@ parentPort?.on("message", (request: BandRequest) => {
       level: request.level,
       // Primed with the rows above, as if one stream ran through them: the band compresses
       // as well as in one piece.
-      ...(above > 0 ? { dictionary: scanlines.subarray(above - Math.min(above, window), above) } : {}),
+      ...(above > 0 ? { dictionary: scanlines.subarray(above - Math.min(above, deflateWindow), above) } : {}),
       // Every band but the last ends on a byte boundary without ending the stream, so that
       // the bands joined are one zlib stream.
       finishFlush: request.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
