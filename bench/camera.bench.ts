@@ -12,7 +12,7 @@
  *    the page time;
  * 2. the live view's frame rate while photos are taken back to back, and with the detector on
  *    and an eardrum in view, against the same window without;
- * 3. photo: shutter to file written, split into decode and draw, resize, encode, write,
+ * 3. photo: shutter to file written, split into decode and draw, resize and encode, write,
  *    while the live view keeps drawing (baseline: the same capture with no window watching);
  * 4. recording: frames in the MP4 against frames relayed, and FFmpeg's speed factor on the
  *    same frames read from a file (baseline: real time, 1×).
@@ -290,7 +290,6 @@ function presentedLine(name: string, v: ViewFigures): string {
 interface PhotoFigures {
   total: number;
   draw: number;
-  resize: number;
   encode: number;
   write: number;
 }
@@ -304,7 +303,7 @@ async function photoFigures(client: TestClient): Promise<PhotoFigures> {
     const result = reply.ok ? (reply.result as CaptureReply) : null;
     if (result?.kind !== "stored") throw new Error(`capture failed: ${JSON.stringify(reply)}`);
     const t = result.timings;
-    rows.push({ total, draw: t.drawMs, resize: t.resizeMs, encode: t.encodeMs, write: t.writeMs });
+    rows.push({ total, draw: t.drawMs, encode: t.encodeMs, write: t.writeMs });
   }
   const med = (key: keyof PhotoFigures) =>
     quantile(
@@ -314,14 +313,13 @@ async function photoFigures(client: TestClient): Promise<PhotoFigures> {
   return {
     total: med("total"),
     draw: med("draw"),
-    resize: med("resize"),
     encode: med("encode"),
     write: med("write"),
   };
 }
 
 const photoLine = (p: PhotoFigures) =>
-  `${ms(p.total)} (decode and draw ${ms(p.draw)}, resize ${ms(p.resize)}, encode ${ms(p.encode)}, write ${ms(p.write)})`;
+  `${ms(p.total)} (decode and draw ${ms(p.draw)}, resize and encode ${ms(p.encode)}, write ${ms(p.write)})`;
 
 async function recordingFigures(host: RunningHost, dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });

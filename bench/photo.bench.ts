@@ -5,17 +5,17 @@
  *    user), then the median of the next ones: request sent → reply arrived over the bridge,
  *    taken when the reply's message arrives; baseline: the writer thread's own steps, as it
  *    reports them;
- * 2. the live view's frames drawn in a window of back-to-back photos, against a window
- *    without;
+ * 2. of the frames the device sent in a window of back-to-back photos, those the live view
+ *    drew, against a window without;
  * 3. the PNG level: encode time and size of the same photo at levels 1, 2, 3 and 6 (the
- *    pixels are the same at every level).
+ *    pixels are the same at every level), in bands side by side and in one band.
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { CaptureReply, HostMessage } from "../src/common/bridge.js";
+import type { Simulator } from "../src/sim/device.js";
 import { drawFrameDisc } from "../src/host/capture/draw_frame.js";
-import { resizeNearest } from "../src/host/capture/photo_geometry.js";
-import { encodePhotoPng, photoPngLevel } from "../src/host/capture/save_image.js";
+import { BandedPngEncoder, bandThreads, photoPngLevel } from "../src/host/capture/banded_png.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
 import { newAppContext } from "../test/e2e/support/app_context.js";
@@ -55,39 +55,65 @@ async function photo(client: TestClient) {
   const { ms, reply } = await timedPhoto(client);
   if (reply.kind !== "stored") throw new Error(`capture: ${JSON.stringify(reply)}`);
   const t = reply.timings;
-  return { ms, steps: t.drawMs + t.resizeMs + t.encodeMs + t.writeMs, timings: t };
+  return { ms, steps: t.drawMs + t.encodeMs + t.writeMs, timings: t };
 }
 
-/** Frames the live view draws while `during` runs. */
+type Drawn = { drawnIds: number[] };
+
+/**
+ * Of the frames the device sent while `during` ran, how many the live view drew (by frame
+ * id, once a later frame has been drawn). Counting the same frames on both sides, a window
+ * of a few seconds is not one frame more or less by its phase against the device's clock.
+ */
 async function framesDrawn(
   page: Page,
+  device: Pick<Simulator, "framesSent" | "lastFrame">,
   during: () => Promise<unknown>,
-): Promise<{ frames: number; ms: number }> {
-  const drawn = () => page.evaluate(() => (window as unknown as { drawn: number }).drawn);
-  const before = await drawn();
+): Promise<{ frames: number; sent: number; ms: number }> {
+  const from = await page.evaluate(() => (window as unknown as Drawn).drawnIds.length);
+  const sentBefore = device.framesSent;
+  const firstId = ((device.lastFrame?.id ?? -1) + 1) % 256;
   const started = performance.now();
   await during();
   const took = performance.now() - started;
-  return { frames: (await drawn()) - before, ms: took };
+  const sent = device.framesSent - sentBefore;
+  const ids = (start: number, count: number) => Array.from({ length: count }, (_, i) => (start + i) % 256);
+  const frames = await page.evaluate(
+    async ([from, window, later]) => {
+      // No named helpers in here: the page has not the bundler's naming shim.
+      const w = globalThis as unknown as Drawn;
+      while (!w.drawnIds.slice(from).some((id) => later.includes(id)))
+        await new Promise((r) => requestAnimationFrame(r));
+      return new Set(w.drawnIds.slice(from).filter((id) => window.includes(id))).size;
+    },
+    [from, ids(firstId, sent), ids(firstId + sent, 30)] as const,
+  );
+  return { frames, sent, ms: took };
 }
 
-async function pngLevels(jpeg: Uint8Array): Promise<string> {
+async function pngLevels(jpeg: Uint8Array, threads: number): Promise<string> {
   const square = await drawFrameDisc(jpeg, 30, 0);
-  const pixels = resizeNearest(square.rgba, square.side);
-  const rows: string[] = [];
-  for (const level of [1, 2, 3, 6]) {
-    const times: number[] = [];
-    let size = 0;
-    for (let i = 0; i < 7; i++) {
-      const started = performance.now();
-      size = (await encodePhotoPng(pixels, level)).length;
-      times.push(performance.now() - started);
-    }
-    rows.push(
-      `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times))}, ${Math.round(size / 1024)} KB`,
-    );
+  const encoder = new BandedPngEncoder(threads);
+  const levels = [1, 2, 3, 6];
+  const times = new Map(levels.map((level) => [level, [] as number[]]));
+  const sizes = new Map<number, number>();
+  try {
+    // The levels take turns, so that no level alone meets the threads' start and the
+    // engine's first compiles; the first rounds are not counted.
+    for (let round = 0; round < 11; round++)
+      for (const level of levels) {
+        const started = performance.now();
+        sizes.set(level, (await encoder.encode(square.rgba, square.side, level)).length);
+        if (round >= 4) times.get(level)!.push(performance.now() - started);
+      }
+  } finally {
+    await encoder.close();
   }
-  return rows.join("; ");
+  const rows = levels.map(
+    (level) =>
+      `level ${level}${level === photoPngLevel ? " (used)" : ""}: ${ms(median(times.get(level)!))}, ${Math.round(sizes.get(level)! / 1024)} KB`,
+  );
+  return `${threads} band${threads === 1 ? "" : "s"}: ${rows.join("; ")}`;
 }
 
 async function main(): Promise<void> {
@@ -107,11 +133,15 @@ async function main(): Promise<void> {
     const client = await camera.connect();
     await CameraScreen.open(page);
     await page.evaluate(() => {
-      const w = window as unknown as { drawn: number };
-      w.drawn = 0;
-      document.addEventListener("framedrawn", () => (w.drawn += 1), true);
+      const w = window as unknown as Drawn;
+      w.drawnIds = [];
+      document.addEventListener(
+        "framedrawn",
+        (e) => w.drawnIds.push((e as CustomEvent<{ dataId: number }>).detail.dataId),
+        true,
+      );
     });
-    await page.waitForFunction(() => (window as unknown as { drawn: number }).drawn > 0);
+    await page.waitForFunction(() => (window as unknown as Drawn).drawnIds.length > 0);
     await waitFor("video", () => host.server.videoConnected && host.server.data !== null);
     await new Promise((r) => setTimeout(r, reactionMs));
     const first = await photo(client);
@@ -122,23 +152,29 @@ async function main(): Promise<void> {
     const part = (key: keyof (typeof rest)[number]["timings"]) => ms(median(rest.map((p) => p.timings[key])));
     lines.push(
       `first photo, ${reactionMs} ms after the picture shows: ${ms(first.ms)} (target < 60 ms) ${first.ms < 60 ? "ok" : "MISSED"}; ` +
-        `its steps in the writer ${ms(first.steps)}`,
+        `its steps in the writer ${ms(first.steps)}: decode and draw ${ms(first.timings.drawMs)}, ` +
+        `resize and encode ${ms(first.timings.encodeMs)}, write ${ms(first.timings.writeMs)}`,
       `photo, request → reply, median of ${photos} while the live view draws: ${ms(med)} (target < 40 ms) ${med < 40 ? "ok" : "MISSED"}; ` +
-        `decode and draw ${part("drawMs")}, resize ${part("resizeMs")}, encode ${part("encodeMs")}, write ${part("writeMs")}`,
+        `decode and draw ${part("drawMs")}, resize and encode ${part("encodeMs")}, write ${part("writeMs")}`,
       `  baseline, the writer's own steps: ${ms(steps)}; ratio ${(med / steps).toFixed(2)}`,
     );
 
-    const still = await framesDrawn(page, () => new Promise((r) => setTimeout(r, windowMs)));
-    const busy = await framesDrawn(page, async () => {
+    const still = await framesDrawn(page, camera.device, () => new Promise((r) => setTimeout(r, windowMs)));
+    const busy = await framesDrawn(page, camera.device, async () => {
       const until = performance.now() + windowMs;
       while (performance.now() < until) await photo(client);
     });
-    const rate = (f: { frames: number; ms: number }) => (f.frames * 1000) / f.ms;
-    const ratio = rate(busy) / rate(still);
+    type Window = Awaited<ReturnType<typeof framesDrawn>>;
+    const rate = (f: Window) => (f.frames * 1000) / f.ms;
+    const shown = (f: Window) => f.frames / f.sent;
+    const ratio = shown(busy) / shown(still);
+    const line = (f: Window) => `${rate(f).toFixed(1)} frames/s drawn, ${f.frames} of ${f.sent} sent`;
     lines.push(
-      `live view while photographing back to back: ${rate(busy).toFixed(1)} frames/s drawn; ` +
-        `baseline without photos ${rate(still).toFixed(1)} frames/s; ratio ${ratio.toFixed(3)} (target ≥ 0.99) ${ratio >= 0.99 ? "ok" : "MISSED"}`,
-      `PNG of the same 1280 × 1280 photo, median of 7: ${await pngLevels(host.server.data!)}`,
+      `live view while photographing back to back: ${line(busy)}; baseline without photos ${line(still)}; ` +
+        `ratio of frames drawn per frame sent ${ratio.toFixed(3)} (target ≥ 0.99) ${ratio >= 0.99 ? "ok" : "MISSED"}, ` +
+        `of frames drawn per second ${(rate(busy) / rate(still)).toFixed(3)} (the simulator shares this process)`,
+      `PNG of the same 1280 × 1280 photo, median of 7, ${await pngLevels(host.server.data!, bandThreads())}`,
+      `  baseline, ${await pngLevels(host.server.data!, 1)}`,
     );
   } finally {
     await browser.close();

@@ -58,7 +58,7 @@ export interface LastImage {
 /** Where the time of a stored photo went, in ms. */
 export interface CaptureTimings {
   drawMs: number;
-  resizeMs: number;
+  /** Resize, filter and deflate, in bands side by side. */
   encodeMs: number;
   writeMs: number;
 }

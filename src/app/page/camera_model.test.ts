@@ -216,7 +216,7 @@ describe("capture", () => {
     bridge.captures[0]!.resolve({
       kind: "stored",
       path: "p.png",
-      timings: { drawMs: 0, resizeMs: 0, encodeMs: 0, writeMs: 0 },
+      timings: { drawMs: 0, encodeMs: 0, writeMs: 0 },
     });
     await settle();
     expect([model.state.notice?.kind, model.state.lastImage.url]).toEqual(["saved", "/media/2.png"]);

@@ -1,4 +1,4 @@
-import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { createCanvas, Image } from "@napi-rs/canvas";
 import { squareCut, turnRadians } from "./photo_geometry.js";
 
 export interface SquarePixels {
@@ -15,8 +15,12 @@ export async function drawFrameDisc(
   deviceAngle: number,
   frameAngle: number,
 ): Promise<SquarePixels> {
-  const image = await loadImage(Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength));
-  if (image.width === 0 || image.height === 0) throw new Error("the frame has no pixels");
+  // Read here and decoded in this thread as it is drawn: `loadImage` decodes in the
+  // process's thread pool, where the frame waited behind other work for up to several ms.
+  // A frame that does not decode is known at once: it has no size.
+  const image = new Image();
+  image.src = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+  if (image.width === 0 || image.height === 0) throw new Error("the frame is not a picture that decodes");
   const cut = squareCut(image.width, image.height);
   const side = Math.trunc(cut.side);
   const canvas = createCanvas(side, side);

@@ -1,4 +1,4 @@
-import { access, constants } from "node:fs/promises";
+import { accessSync, constants } from "node:fs";
 import type { CaptureTimings } from "../../common/bridge.js";
 import { PhotoWriteError, type PhotoWriter } from "./photo_writer.js";
 
@@ -43,10 +43,14 @@ export class PhotoCapture {
     return this.taking;
   }
 
-  /** True when media may be written now: on a desktop, when the media folder is writable. */
+  /**
+   * True when media may be written now: on a desktop, when the media folder is writable.
+   * Asked of the file system directly: a check queued behind other file work in the
+   * process's thread pool held the shutter up to a few ms.
+   */
   async grantStorage(): Promise<boolean> {
     try {
-      await access(await this.deps.mediaDir(), constants.W_OK);
+      accessSync(await this.deps.mediaDir(), constants.W_OK);
       return true;
     } catch {
       return false;

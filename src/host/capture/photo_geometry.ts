@@ -21,24 +21,32 @@ export function turnRadians(deviceAngle: number, frameAngle: number): number {
   return ((deviceAngle - frameAngle) * Math.PI) / 180;
 }
 
+/** Source index of each target index, resizing from `from` to `to`: ⌊i · (from / to)⌋. */
+export function nearestIndices(from: number, to: number): Uint32Array {
+  const factor = from / to;
+  const indices = new Uint32Array(to);
+  for (let i = 0; i < to; i++) indices[i] = Math.trunc(i * factor);
+  return indices;
+}
+
 /**
  * Nearest-neighbour resize of a square RGBA picture: target column x takes source column
  * ⌊x · (S / size)⌋, rows alike. A picture already of the target size is returned as is.
+ * The photo's scanlines take the same pixels a row at a time, as they are filtered.
  */
 export function resizeNearest(rgba: Uint8Array, side: number, size = photoSize): Uint8Array {
   if (rgba.length !== side * side * 4)
     throw new RangeError(`expected ${side * side * 4} bytes, got ${rgba.length}`);
   if (side === size) return rgba;
-  const factor = side / size;
-  const columns = new Uint32Array(size);
-  for (let x = 0; x < size; x++) columns[x] = Math.trunc(x * factor);
+  // The same indices serve columns and rows: the picture is square.
+  const indices = nearestIndices(side, size);
   // Word copies: one 32-bit load and store per pixel; a target row that takes the same
   // source row as the one above is a copy of it.
   const source = new Uint32Array(rgba.buffer, rgba.byteOffset, side * side);
   const target = new Uint32Array(size * size);
   let previous = -1;
   for (let y = 0; y < size; y++) {
-    const sourceRow = Math.trunc(y * factor);
+    const sourceRow = indices[y]!;
     const targetRow = y * size;
     if (sourceRow === previous) {
       target.copyWithin(targetRow, targetRow - size, targetRow);
@@ -46,7 +54,7 @@ export function resizeNearest(rgba: Uint8Array, side: number, size = photoSize):
     }
     previous = sourceRow;
     const from = sourceRow * side;
-    for (let x = 0; x < size; x++) target[targetRow + x] = source[from + columns[x]!]!;
+    for (let x = 0; x < size; x++) target[targetRow + x] = source[from + indices[x]!]!;
   }
   return new Uint8Array(target.buffer);
 }

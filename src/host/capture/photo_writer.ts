@@ -1,7 +1,8 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { CaptureTimings } from "../../common/bridge.js";
 import type { PhotoWriterReply, PhotoWriterRequest } from "./photo_writer_worker.js";
 import type { PhotoJob } from "./store_photo.js";
+import { startTsWorker } from "./ts_worker.js";
 
 /** A failure in the writer thread: the frame did not decode, or the file was not written (with the file system's code: ENOSPC, EACCES, …). */
 export class PhotoWriteError extends Error {
@@ -13,14 +14,6 @@ export class PhotoWriteError extends Error {
     super(message);
   }
 }
-
-// The worker is TypeScript like the rest of the host, so it registers the same loader first,
-// whether or not the parent runs under it (tests do not).
-const workerBootstrap = `(async () => {
-  const { register } = await import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))});
-  register();
-  await import(${JSON.stringify(new URL("./photo_writer_worker.ts", import.meta.url).href)});
-})();`;
 
 /** One long-lived thread that decodes, draws and stores photos, started on first use or by `warm`. */
 export class PhotoWriter {
@@ -39,9 +32,10 @@ export class PhotoWriter {
   }
 
   /**
-   * Starts the thread and runs the whole path once ahead of the first photo: starting the
-   * thread takes about half a second, and the first decode and encode tens of ms more.
-   * Completes when the writer is ready; once per thread.
+   * Starts the thread and runs the whole path but the write ahead of the first photo:
+   * starting the thread and its encoder's threads takes about half a second, and the first
+   * few decodes and encodes tens of ms more each. Completes when the writer is ready; once
+   * per thread.
    */
   warm(): Promise<void> {
     if (this.warming === null || this.worker === null) {
@@ -71,7 +65,7 @@ export class PhotoWriter {
   }
 
   private startWorker(): Worker {
-    const worker = new Worker(workerBootstrap, { eval: true });
+    const worker = startTsWorker(new URL("./photo_writer_worker.ts", import.meta.url));
     worker.unref();
     worker.on("message", (reply: PhotoWriterReply) => {
       const waiter = this.pending.get(reply.id);
