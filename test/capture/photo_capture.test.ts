@@ -148,7 +148,7 @@ describe("photo capture", () => {
   it.each([
     { name: "a 1280 × 720 frame turned 37.5°", width: 1280, height: 720, angle: 37.5 },
     { name: "a 480 × 640 frame turned -90°", width: 480, height: 640, angle: -90 },
-  ])("$name: every pixel as drawn, resized and encoded in one thread", async ({ width, height, angle }) => {
+  ])("$name: every pixel as drawn, resized and encoded by the writer", async ({ width, height, angle }) => {
     // Fine detail everywhere, so a pixel taken from the wrong place shows.
     const frame = jpeg(width, height, (ctx) => {
       const image = ctx.createImageData(width, height);
