@@ -63,7 +63,7 @@ async function fillPhotos(dirs: { mediaDir: string; cacheDir: string }, count: n
   for (let c = 0; c < colours; c++) {
     const first = join(media, `${start + c}.png`);
     await writePng(first, 1280, 1280, { r: (c * 37) % 256, g: (c * 91) % 256, b: (c * 53) % 256 });
-    if (previews && (await paths.photoPreview(first)) === null) throw new Error("no preview made");
+    if (previews && (await paths.preview(first)) === null) throw new Error("no preview made");
   }
   for (let i = colours; i < count; i++) {
     const path = join(media, `${start + i}.png`);

@@ -59,7 +59,7 @@ export function previewSideFor(deviceSide: number): number {
   return Math.min(largestPreview, Math.max(previewStep, stepped));
 }
 
-/** URL under which the host serves a photo's small picture for the album's tiles, `side` pixels on its shorter side. */
+/** URL under which the host serves a photo's or a video's small picture for the album's tiles, `side` pixels on its shorter side. */
 export function previewUrl(path: string, side: number): string {
   return `/previews/${encodeURIComponent(fileName(path))}?side=${side}`;
 }

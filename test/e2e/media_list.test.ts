@@ -65,14 +65,22 @@ describe("media list", () => {
     await expect
       .poll(() => list.paths(), thumbnailsMade)
       .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
-    // The videos' thumbnails beside the previews the image tab's tiles showed: the camera's
-    // size (made here, as these photos were not taken by it) and the tiles' own.
+    // The video tiles ask for previews of their own size too, not the full-size thumbnails.
+    await expect
+      .poll(() => list.tiles.locator("img").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src"))))
+      .toEqual(["/previews/11.mp4?side=128", "/previews/10.mp4?side=128"]);
+    // The videos' thumbnails and previews beside those the image tab's tiles showed: the
+    // camera's size (made here, as these photos were not taken by it) and the tiles' own.
     await expect
       .poll(async () => (await readdir(cacheDir)).sort())
       .toEqual([
         "1.png.128.webp",
         "1.png.webp",
+        "10.mp4.128.webp",
+        "10.mp4.webp",
         "10.png",
+        "11.mp4.128.webp",
+        "11.mp4.webp",
         "11.png",
         "2.png.128.webp",
         "2.png.webp",
@@ -203,7 +211,7 @@ describe("media list", () => {
     expect((await readdir(app.dirs.cacheDir)).sort()).toEqual(["1.png.128.webp", "1.png.webp"]);
   });
 
-  it("deletes after confirmation only, a video with its thumbnail", async () => {
+  it("deletes after confirmation only, a video with its thumbnail and previews", async () => {
     const { list, mediaDir, cacheDir } = await openFilledAlbum();
 
     await list.longPress(0);
@@ -230,6 +238,8 @@ describe("media list", () => {
 
     await list.tab("video").click();
     await expect.poll(() => list.tiles.count(), thumbnailsMade).toBe(2);
+    // Both tiles' previews made before the delete, so that nothing writes one after it.
+    await expect.poll(() => list.pictureWidth(1)).toBe(64);
     await list.longPress(1);
     // Two videos cannot be shared; one can.
     expect(await list.share.count()).toBe(1);
@@ -241,10 +251,10 @@ describe("media list", () => {
     await list.dialogButton("Delete").click();
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);
-    // The deleted photos' previews went with them.
+    // The deleted photos' and video's previews went with them.
     await expect
       .poll(async () => (await readdir(cacheDir)).sort())
-      .toEqual(["11.png", "2.png.128.webp", "2.png.webp"]);
+      .toEqual(["11.mp4.128.webp", "11.mp4.webp", "11.png", "2.png.128.webp", "2.png.webp"]);
   });
 
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {

@@ -34,6 +34,8 @@ beforeAll(async () => {
   await writePng(join(media, "8.png"), 1280, 1280, { r: 200, g: 40, b: 30 });
   await writePng(join(media, "10.jpg"), 1000, 500, { r: 30, g: 200, b: 40 });
   await writeFile(join(media, "11.png"), "not a picture");
+  await writeFile(join(media, "12.mp4"), "not a video");
+  await writeMp4(join(media, "13.mp4"), { width: 640, height: 360, first: "yellow" });
   photo = await readFile(join(media, "1.png"));
   video = await readFile(join(media, "3.mp4"));
 
@@ -187,6 +189,19 @@ describe("photo previews over HTTP", () => {
       size: { width: 40, height: 30 },
       colour: { r: 9, g: 8, b: 7 },
     },
+    // A video's from its first-frame thumbnail, made first as the list would.
+    {
+      asked: "13.mp4",
+      file: "13.mp4.webp",
+      size: { width: 455, height: 256 },
+      colour: { r: 255, g: 255, b: 0 },
+    },
+    {
+      asked: "13.mp4?side=64",
+      file: "13.mp4.64.webp",
+      size: { width: 114, height: 64 },
+      colour: { r: 255, g: 255, b: 0 },
+    },
   ])(
     "$asked: a WebP with the shorter side asked for (256 when none) at most, made once beside the thumbnails",
     async ({ asked, file: fileName, size, colour }) => {
@@ -209,6 +224,15 @@ describe("photo previews over HTTP", () => {
       ).toBe(304);
     },
   );
+
+  it("leaves a video's thumbnail the full-size first frame, served as before", async () => {
+    await get("/previews/13.mp4?side=128");
+    const thumbnail = await get("/thumbnails/13.png");
+    expect(thumbnail.status).toBe(200);
+    expect(thumbnail.headers["content-type"]).toBe("image/png");
+    expect(await sizeOf(thumbnail.body)).toEqual({ width: 640, height: 360 });
+    expect(nearColour(await middleColour(thumbnail.body), { r: 255, g: 255, b: 0 })).toBe(true);
+  });
 
   it("is made again, of every size, when the photo is newer than it", async () => {
     await get("/previews/8.png");
@@ -235,7 +259,8 @@ describe("photo previews over HTTP", () => {
   );
 
   it.each([
-    "/previews/3.mp4",
+    "/previews/12.mp4",
+    "/previews/12.mp4?side=64",
     "/previews/5.png",
     "/previews/7.png",
     "/previews/scan.png",

@@ -77,15 +77,16 @@ describe("listTab", () => {
 });
 
 describe("deleteEntries", () => {
-  it("deletes photos with their previews of every size, and a video together with its thumbnail", async () => {
+  it("deletes photos with their previews of every size, and a video together with its thumbnail and previews", async () => {
     await writePng(join(media, "1.png"), 4, 4, black);
     await writePng(join(media, "2.png"), 4, 4, black);
     await writeMp4(join(media, "3.mp4"));
     await listTab(paths, "video");
     expect(existsSync(join(cache, "3.png"))).toBe(true);
-    expect(await paths.photoPreview(join(media, "1.png"))).toBe(join(cache, "1.png.webp"));
-    expect(await paths.photoPreview(join(media, "1.png"), 128)).toBe(join(cache, "1.png.128.webp"));
-    expect(await paths.photoPreview(join(media, "2.png"), 512)).toBe(join(cache, "2.png.512.webp"));
+    expect(await paths.preview(join(media, "1.png"))).toBe(join(cache, "1.png.webp"));
+    expect(await paths.preview(join(media, "1.png"), 128)).toBe(join(cache, "1.png.128.webp"));
+    expect(await paths.preview(join(media, "2.png"), 512)).toBe(join(cache, "2.png.512.webp"));
+    expect(await paths.preview(join(media, "3.mp4"), 64)).toBe(join(cache, "3.mp4.64.webp"));
 
     expect(await deleteEntries(paths, "image", [join(media, "1.png"), join(media, "2.png")])).toEqual({
       deleted: [join(media, "1.png"), join(media, "2.png")],

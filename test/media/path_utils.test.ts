@@ -128,7 +128,7 @@ describe("PathUtils on real folders", () => {
   });
 
   describe("cleanThumbnails", () => {
-    it("deletes only cached pictures that belong to no video and are no photo's preview", async () => {
+    it("deletes only cached pictures that belong to no video and are no photo's or video's preview", async () => {
       await mkdir(media, { recursive: true });
       await mkdir(cache, { recursive: true });
       await writeFile(join(media, "10.mp4"), "v");
@@ -137,10 +137,13 @@ describe("PathUtils on real folders", () => {
       const cached = ["10.png", "11.png", "12.jpg", "notes.txt", "logo.png", "20.png.webp", "21.jpg.webp"];
       cached.push("20.png.128.webp", "21.jpg.1280.webp");
       // Previews of photos that are gone, of any size, and a video's name with a preview's ending.
-      cached.push("22.png.webp", "22.png.64.webp", "10.mp4.webp", "20.webp");
+      cached.push("22.png.webp", "22.png.64.webp", "20.webp");
+      // A video's previews, and those of a video that is gone.
+      cached.push("10.mp4.webp", "10.mp4.64.webp", "11.mp4.webp", "11.mp4.128.webp");
       for (const name of cached) await writeFile(join(cache, name), "c");
       await paths.cleanThumbnails();
       expect((await readdir(cache)).sort()).toEqual([
+        "10.mp4.64.webp",
         "10.mp4.webp",
         "10.png",
         "20.png.128.webp",

@@ -1,8 +1,8 @@
 /**
  * GET /media/NAME and /thumbnails/NAME: media files by plain file name, with byte ranges for
  * video seeking and validators for caching; GET /previews/NAME?side=S: the album's picture of the
- * photo NAME, S pixels on its shorter side, made on first request. A name that is not a file of the right kind directly
- * inside its folder gets 404 before anything is read.
+ * photo or video NAME, S pixels on its shorter side, made on first request. A name that is not a
+ * file of the right kind directly inside its folder gets 404 before anything is read.
  */
 import type { Stats } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
@@ -22,13 +22,11 @@ export interface MediaFolder {
   accepts: (path: string) => boolean;
 }
 
+const isMedia = (path: string) => PathUtils.isImage(path) || PathUtils.isVideo(path);
+
 export function mediaFolders(paths: PathUtils): MediaFolder[] {
   return [
-    {
-      prefix: "/media/",
-      dir: () => paths.getPhotoDirectory(),
-      accepts: (p) => PathUtils.isImage(p) || PathUtils.isVideo(p),
-    },
+    { prefix: "/media/", dir: () => paths.getPhotoDirectory(), accepts: isMedia },
     { prefix: "/thumbnails/", dir: () => paths.cacheDir, accepts: PathUtils.isImage },
   ];
 }
@@ -92,13 +90,9 @@ function previewSideAsked(url: URL): number | null {
   return /^\d+$/.test(asked) && isPreviewSide(Number(asked)) ? Number(asked) : null;
 }
 
-/** The routes of the media folder, the thumbnail cache and the photos' previews. */
+/** The routes of the media folder, the thumbnail cache and the album's previews. */
 export function mediaRoutes(paths: PathUtils): Route[] {
-  const photos: MediaFolder = {
-    prefix: "/previews/",
-    dir: () => paths.getPhotoDirectory(),
-    accepts: PathUtils.isImage,
-  };
+  const media: MediaFolder = { prefix: "/previews/", dir: () => paths.getPhotoDirectory(), accepts: isMedia };
   return [
     ...mediaFolders(paths).map((folder) => ({
       path: folder.prefix,
@@ -108,15 +102,15 @@ export function mediaRoutes(paths: PathUtils): Route[] {
       },
     })),
     {
-      path: photos.prefix,
+      path: media.prefix,
       prefix: true,
       methods: {
         GET: async (req, res, url) => {
           const side = previewSideAsked(url);
           if (side === null) return sendError(res, 400, `No preview of that size: ${previewSideHint}.`);
-          const name = plainFileName(url.pathname.slice(photos.prefix.length));
-          const photo = name === null ? null : await resolveInside(photos, name);
-          const preview = photo === null ? null : await paths.photoPreview(join(photos.dir(), name!), side);
+          const name = plainFileName(url.pathname.slice(media.prefix.length));
+          const file = name === null ? null : await resolveInside(media, name);
+          const preview = file === null ? null : await paths.preview(join(media.dir(), name!), side);
           await serveFile(req, res, url, preview);
         },
       },

@@ -42,8 +42,8 @@ export async function listTab(paths: PathUtils, type: MediaType): Promise<Photo[
 }
 
 /**
- * Deletes each path that is an entry of the media folder of the tab's kind, and with it a
- * video's thumbnail or a photo's previews. Anything else (another folder, a relative or disguised path, a kind
+ * Deletes each path that is an entry of the media folder of the tab's kind, and with it its
+ * previews and a video's thumbnail. Anything else (another folder, a relative or disguised path, a kind
  * that does not match) is refused and left alone.
  */
 export async function deleteEntries(
@@ -65,7 +65,8 @@ export async function deleteEntries(
       result.skipped.push(path);
       continue;
     }
-    const pictures = type === "video" ? [paths.getVideoThumbnailPath(path)] : await paths.previewsOf(path);
+    const pictures = await paths.previewsOf(path);
+    if (type === "video") pictures.push(paths.getVideoThumbnailPath(path));
     await Promise.all(pictures.map((picture) => unlink(picture).catch(() => undefined)));
   }
   return result;

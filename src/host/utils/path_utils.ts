@@ -80,22 +80,23 @@ export class PathUtils {
   }
 
   /**
-   * The album's picture of a photo, `side` pixels on its shorter side, beside the video
-   * thumbnails: the photo's file name with ".webp" added (".SIDE.webp" for a size other than
-   * the camera's), so it is never taken for a video's thumbnail. Any other path is returned
-   * unchanged.
+   * The album's picture of a photo or a video, `side` pixels on its shorter side, beside the
+   * video thumbnails: the media file's name with ".webp" added (".SIDE.webp" for a size other
+   * than the camera's), so it is never taken for a video's thumbnail nor for another file's
+   * preview. Any other path is returned unchanged.
    */
   getPreviewPath(path: string, side = previewSide): string {
-    if (!PathUtils.isImage(path)) return path;
+    if (!PathUtils.isImage(path) && !PathUtils.isVideo(path)) return path;
     return join(this.cacheDir, `${basename(path)}${side === previewSide ? "" : `.${side}`}.webp`);
   }
 
   /**
-   * The photo's preview, made when it is missing or older than the photo: one smaller than
-   * the camera's from that one, a larger one from the photo. Resolves with its path, or null
-   * when the path is no photo or the photo cannot be read as a picture.
+   * The preview of a photo, or of a video's thumbnail (made first when missing), made when it
+   * is missing or older than that picture: one smaller than the camera's size from that one, a
+   * larger one from the picture. Resolves with its path, or null when the path is no media file
+   * or its picture cannot be read.
    */
-  photoPreview(path: string, side = previewSide): Promise<string | null> {
+  preview(path: string, side = previewSide): Promise<string | null> {
     const target = this.getPreviewPath(path, side);
     if (target === path) return Promise.resolve(null);
     const pending = this.pendingPreviews.get(target);
@@ -105,11 +106,12 @@ export class PathUtils {
     return run;
   }
 
-  private async makePreview(photo: string, side: number, target: string): Promise<string | null> {
+  private async makePreview(path: string, side: number, target: string): Promise<string | null> {
     try {
-      const [source, made] = await Promise.all([stat(photo), stat(target).catch(() => null)]);
+      const picture = PathUtils.isImage(path) ? path : await this.thumbnailOf(path);
+      const [source, made] = await Promise.all([stat(picture), stat(target).catch(() => null)]);
       if (made !== null && made.mtimeMs >= source.mtimeMs) return target;
-      const from = side < previewSide ? await this.photoPreview(photo) : photo;
+      const from = side < previewSide ? await this.preview(path) : picture;
       if (from === null) return null;
       // Read here: sharp's cache of files by name can hand back a preview since replaced.
       await writePreview(sharp(await readFile(from)), target, side);
@@ -119,13 +121,20 @@ export class PathUtils {
     }
   }
 
-  /** The previews of the photo in the cache, of every size. */
+  /** The previews of the photo or video in the cache, of every size. */
   async previewsOf(path: string): Promise<string[]> {
-    if (!PathUtils.isImage(path)) return [];
+    if (!PathUtils.isImage(path) && !PathUtils.isVideo(path)) return [];
     const names = await readdir(this.cacheDir).catch(() => []);
     return names
       .filter((name) => previewOwner(name) === basename(path))
       .map((name) => join(this.cacheDir, name));
+  }
+
+  /** The path of the video's thumbnail, made first when missing (it may still be missing after: see `videoThumbnail`). */
+  private async thumbnailOf(video: string): Promise<string> {
+    const thumbnail = this.getVideoThumbnailPath(video);
+    if (!existsSync(thumbnail)) await this.videoThumbnail(video);
+    return thumbnail;
   }
 
   /**
@@ -174,37 +183,35 @@ export class PathUtils {
         newestTime = time;
       }
     }
-    if (!newest.includes(".mp4")) return newest;
-    const thumbnail = this.getVideoThumbnailPath(newest);
-    if (!existsSync(thumbnail)) await this.videoThumbnail(newest);
-    return thumbnail;
+    return newest.includes(".mp4") ? this.thumbnailOf(newest) : newest;
   }
 
   /**
    * Deletes every picture in the cache that is neither the thumbnail of a video nor a
-   * preview of a photo in the media folder.
+   * preview of a photo or video in the media folder.
    */
   async cleanThumbnails(): Promise<void> {
     const media = listMedia(this.getPhotoDirectory(), (p) => PathUtils.isImage(p) || PathUtils.isVideo(p));
     const thumbnails = new Set(media.filter(PathUtils.isVideo).map((v) => this.getVideoThumbnailPath(v)));
-    const photos = new Set(media.filter(PathUtils.isImage).map((p) => basename(p)));
-    const live = (path: string) => thumbnails.has(path) || photos.has(previewOwner(basename(path)) ?? "");
-    let names: string[];
+    const names = new Set(media.map((p) => basename(p)));
+    const live = (path: string) => thumbnails.has(path) || names.has(previewOwner(basename(path)) ?? "");
+    let cached: string[];
     try {
-      names = await readdir(this.cacheDir);
+      cached = await readdir(this.cacheDir);
     } catch {
       return; // no cache yet: nothing is stale
     }
-    const stale = names
+    const stale = cached
+      .filter((name) => PathUtils.isImage(name) || previewOwner(name) !== null)
       .map((name) => join(this.cacheDir, name))
-      .filter((p) => PathUtils.isImage(p) && !live(p));
+      .filter((p) => !live(p));
     await Promise.allSettled(stale.map((p) => unlink(p)));
   }
 }
 
-/** The photo whose preview a cache file's name is ("12.png" for "12.png.webp" or "12.png.128.webp"), or null. */
+/** The photo or video whose preview a cache file's name is ("12.png" for "12.png.webp", "13.mp4" for "13.mp4.128.webp"), or null. */
 function previewOwner(name: string): string | null {
-  return /^(.*\d+(?:\.jpg|\.png))(?:\.\d+)?\.webp$/.exec(name)?.[1] ?? null;
+  return /^(.*\d+(?:\.jpg|\.png|\.mp4))(?:\.\d+)?\.webp$/.exec(name)?.[1] ?? null;
 }
 
 /**

@@ -5,15 +5,10 @@
  */
 import { IonCheckbox } from "@ionic/react";
 import { memo, useRef, type KeyboardEvent } from "react";
-import { previewUrl, thumbnailUrl, type Photo } from "../../../common/media.js";
+import { previewUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
-
-/** Where a tile's picture is served: the host's preview of a photo at the tile's size, or a video's first-frame picture. */
-export function tilePicture(photo: Photo, previewSide: number): string {
-  return photo.type === "image" ? previewUrl(photo.thumbnail, previewSide) : thumbnailUrl(photo.thumbnail);
-}
 
 export interface ItemProps {
   photo: Photo;
@@ -48,7 +43,13 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       {...press}
     >
       {near && previewSide > 0 && (
-        <img src={tilePicture(photo, previewSide)} alt="" loading="lazy" decoding="async" draggable={false} />
+        <img
+          src={previewUrl(photo.path, previewSide)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+        />
       )}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>
