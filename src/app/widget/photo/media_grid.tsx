@@ -2,7 +2,7 @@
 import { IonContent } from "@ionic/react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Photo } from "../../../common/media.js";
-import { gridColumns, tilePreviewSide } from "./photo_rules.js";
+import { gridColumns, tileGap, tilePreviewSide } from "./photo_rules.js";
 import { Item } from "./item.js";
 import { NearView, NearViewContext } from "./near_view.js";
 
@@ -61,7 +61,7 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
           className="media-grid"
           data-testid="media-grid"
           data-columns={layout.columns}
-          style={{ ["--media-columns" as string]: layout.columns }}
+          style={{ ["--media-columns" as string]: layout.columns, ["--media-gap" as string]: `${tileGap}px` }}
         >
           {photos.map((photo) => (
             <Item

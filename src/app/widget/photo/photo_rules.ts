@@ -11,7 +11,7 @@ export function gridColumns(width: number, height: number): number {
   return Math.max(least, Math.ceil(width / widestTile));
 }
 
-/** Grid lines between tiles, in CSS pixels. */
+/** Grid lines between tiles, in CSS pixels: the grid draws them, the preview size allows for them. */
 export const tileGap = 1;
 
 /** The preview side for the tiles of a grid `width` CSS pixels wide: a tile's side in device pixels, stepped down. */
