@@ -63,12 +63,11 @@ export async function deleteEntries(
       result.deleted.push(path);
     } catch {
       result.skipped.push(path);
-      continue;
     }
-    const pictures = await paths.previewsOf(path);
-    if (type === "video") pictures.push(paths.getVideoThumbnailPath(path));
-    await Promise.all(pictures.map((picture) => unlink(picture).catch(() => undefined)));
   }
+  const pictures = await paths.previewsOf(result.deleted);
+  if (type === "video") pictures.push(...result.deleted.map((path) => paths.getVideoThumbnailPath(path)));
+  await Promise.all(pictures.map((picture) => unlink(picture).catch(() => undefined)));
   return result;
 }
 

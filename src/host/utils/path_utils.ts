@@ -121,12 +121,15 @@ export class PathUtils {
     }
   }
 
-  /** The previews of the photo or video in the cache, of every size. */
-  async previewsOf(path: string): Promise<string[]> {
-    if (!PathUtils.isImage(path) && !PathUtils.isVideo(path)) return [];
+  /** The previews in the cache, of every size, of these photos and videos: one listing for all. */
+  async previewsOf(media: readonly string[]): Promise<string[]> {
+    const owners = new Set(
+      media.filter((p) => PathUtils.isImage(p) || PathUtils.isVideo(p)).map((p) => basename(p)),
+    );
+    if (owners.size === 0) return [];
     const names = await readdir(this.cacheDir).catch(() => []);
     return names
-      .filter((name) => previewOwner(name) === basename(path))
+      .filter((name) => owners.has(previewOwner(name) ?? ""))
       .map((name) => join(this.cacheDir, name));
   }
 
