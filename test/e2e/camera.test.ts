@@ -121,6 +121,27 @@ describe("camera screen", () => {
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
   });
 
+  it("shows a notice for each photo, even one taken while the last shows, and the screen stays once they are gone", async () => {
+    app = await startApp({ prefs: toured });
+    const errors: string[] = [];
+    app.page.on("pageerror", (e) => errors.push(e.message));
+    const camera = await CameraScreen.open(app.page);
+    await camera.control("Photograph").click();
+    const saved = camera.notice.filter({ hasText: "Saved" });
+    await saved.waitFor();
+    const first = await saved.elementHandle();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    // The second photo's own notice replaces the first one.
+    await expect.poll(() => first!.evaluate((el) => el.isConnected), waitLong).toBe(false);
+    await saved.waitFor();
+    await camera.notice.waitFor({ state: "detached", timeout: 15_000 });
+    await camera.control("Photograph").waitFor();
+    await camera.picture.waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const missing: string[] = [];
