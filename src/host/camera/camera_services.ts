@@ -22,7 +22,7 @@ export interface CameraServices {
   readonly handlers: ReturnType<typeof cameraRequests>;
   /** Fires with the path of each stored photo and kept video. */
   readonly mediaChanged: EventSource<string>;
-  /** Stops a running recording and the photo writer. */
+  /** Stops a running recording, waiting for its file to be kept or deleted, and the photo writer. */
   close(): Promise<void>;
 }
 
@@ -59,7 +59,7 @@ export function cameraServices({
     mediaChanged,
     close: async () => {
       stopWarming();
-      await recorder.stopRecordingVideo();
+      await recorder.close();
       await writer.close();
     },
   };

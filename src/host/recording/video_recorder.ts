@@ -69,6 +69,8 @@ const diskFullLog = /No space left on device|Disk quota exceeded/;
 /** Records the relay's stream to MP4 with FFmpeg, one recording at a time. */
 export class VideoRecorder {
   private current: Run | null = null;
+  /** Every run not yet ended, also those still finishing their file after a stop. */
+  private readonly runs = new Set<Promise<RecordingResult>>();
   private readonly now: () => number;
 
   constructor(private readonly deps: RecorderDeps) {
@@ -95,7 +97,23 @@ export class VideoRecorder {
    * `shownFrame`, the frame id the window showed at the press (-1 when it showed none: the
    * newest frame then), as long as that was published within the last second.
    */
-  async startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
+  startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
+    const run = this.record(shownFrame);
+    this.runs.add(run);
+    void run.finally(() => this.runs.delete(run)).catch(() => {});
+    return run;
+  }
+
+  /**
+   * Stops the running recording and waits until every run has ended: its file kept, or
+   * deleted when too short or broken. A host that quit at once left both behind.
+   */
+  async close(): Promise<void> {
+    await this.stopRecordingVideo();
+    await Promise.allSettled([...this.runs]);
+  }
+
+  private async record(shownFrame: number): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
     const run: Run = {
       stopRequested: false,
@@ -147,6 +165,9 @@ export class VideoRecorder {
     return new Promise((resolve) => {
       const child = spawn(this.deps.ffmpegPath, recordingArguments(this.deps.source.fps, url, path), {
         stdio: ["pipe", "ignore", "pipe"],
+        // Its own process group: Ctrl-C at the terminal is the host's to handle, which ends
+        // the recording in order, instead of cutting FFmpeg short beside it.
+        detached: process.platform !== "win32",
       });
       child.stdin?.on("error", () => {});
       // Read all along: a full pipe would stop FFmpeg.
