@@ -141,7 +141,7 @@ export class VideoRecorder {
       const end = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
       const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - startedAt);
-      const result = await judge(end, durationMs, path, this.deps.ffmpegPath);
+      const result = await judge(end, durationMs, run.stopRequested, path, this.deps.ffmpegPath);
       if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
       else await unlink(path).catch(() => {});
       return result;
@@ -233,11 +233,14 @@ export class VideoRecorder {
 
 /**
  * What became of a recording: stored only when FFmpeg ended cleanly and the file has its
- * index. A full disk is said even for a short recording, since the next one would fail too.
+ * index. A full disk is said even for a short recording, since the next one would fail too;
+ * so is an FFmpeg that failed by itself at once (one built without x264, say): that is no
+ * short recording, and every next one fails the same way.
  */
 async function judge(
   end: EncoderEnd,
   durationMs: number,
+  stopped: boolean,
   path: string,
   ffmpegPath: string,
 ): Promise<RecordingResult> {
@@ -245,10 +248,13 @@ async function judge(
   const lines = end.log.split(/[\r\n]+/).filter((line) => line.trim() !== "");
   const diskFull = lines.find((line) => diskFullLog.test(line));
   if (diskFull !== undefined) return { kind: "failed", reason: "diskFull", detail: diskFull };
-  if (durationMs < 1000) return { kind: "discarded" };
+  const failure = `FFmpeg ended with ${end.signal ?? `exit status ${end.code}`}: ${lines.at(-1) ?? ""}`;
+  if (durationMs < 1000) {
+    return end.clean || stopped
+      ? { kind: "discarded" }
+      : { kind: "failed", reason: "notStarted", detail: failure };
+  }
   if (end.clean && (await isCompleteMp4(path))) return { kind: "stored", path, durationMs };
-  const detail = end.clean
-    ? "FFmpeg left the file without its index"
-    : `FFmpeg ended with ${end.signal ?? `exit status ${end.code}`}: ${lines.at(-1) ?? ""}`;
+  const detail = end.clean ? "FFmpeg left the file without its index" : failure;
   return { kind: "failed", reason: "broken", detail };
 }
