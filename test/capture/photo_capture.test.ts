@@ -193,6 +193,23 @@ describe("photo capture", () => {
     }
   });
 
+  it("a writer closed right after the shutter still stores the photo, whole", async () => {
+    const fresh = new PhotoWriter();
+    const frame = jpeg(320, 240, (ctx) => ctx.fillRect(0, 0, 320, 240));
+    const path = join(dir, `${1_700_000_000_000_000 + ++counter}.png`);
+    const stored = fresh.store({
+      path,
+      previewPath: previewPath(path),
+      jpeg: frame,
+      deviceAngle: 0,
+      frameAngle: 0,
+    });
+    await fresh.close();
+    await expect(stored).resolves.toBeDefined();
+    expect((await readPng(path)).info).toMatchObject({ width: 1280, height: 1280 });
+    expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
   it("resizes by the floor of x · S / 1280", () => {
     const side = 3;
     const rgba = new Uint8Array(side * side * 4);
