@@ -110,7 +110,13 @@ export function CameraPage() {
         : [];
     return {
       id: notice.id,
-      options: { message: noticeText(notice, t), buttons, duration: long ? 6000 : 3000, position: "top" },
+      options: {
+        message: noticeText(notice, t),
+        buttons,
+        duration: long ? 6000 : 3000,
+        position: "top",
+        cssClass: "camera-notice",
+      },
     };
   }, [notice, t, desktop, model]);
   useNoticeToast(
