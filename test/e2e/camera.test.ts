@@ -121,6 +121,57 @@ describe("camera screen", () => {
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
   });
 
+  it("shows a notice for each photo, even one taken while the last shows, and the screen stays once they are gone", async () => {
+    app = await startApp({ prefs: toured });
+    const errors: string[] = [];
+    app.page.on("pageerror", (e) => errors.push(e.message));
+    const camera = await CameraScreen.open(app.page);
+    await camera.control("Photograph").click();
+    const saved = camera.notice.filter({ hasText: "Saved" });
+    await saved.waitFor();
+    const first = await saved.elementHandle();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    // The second photo's own notice replaces the first one.
+    await expect.poll(() => first!.evaluate((el) => el.isConnected), waitLong).toBe(false);
+    await saved.waitFor();
+    await camera.notice.waitFor({ state: "detached", timeout: 15_000 });
+    await camera.control("Photograph").waitFor();
+    await camera.picture.waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    { shape: "portrait", viewport: { width: 390, height: 844 } },
+    { shape: "landscape", viewport: { width: 844, height: 390 } },
+  ])(
+    "keeps a notice clear of every control in $shape, so they take taps while it shows",
+    async ({ viewport }) => {
+      app = await startApp({ prefs: toured, viewport });
+      const camera = await CameraScreen.open(app.page);
+      const presented = app.page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            document.addEventListener("ionToastDidPresent", () => done(), { once: true }),
+          ),
+      );
+      await camera.control("Photograph").click();
+      await presented;
+      const overlaps = await app.page.evaluate(() => {
+        const toast = document.querySelector("ion-toast")!.shadowRoot!.querySelector(".toast-wrapper")!;
+        const box = toast.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".camera-menu button, .camera-lock")]
+          .filter((control) => {
+            const c = control.getBoundingClientRect();
+            return c.left < box.right && box.left < c.right && c.top < box.bottom && box.top < c.bottom;
+          })
+          .map((control) => control.getAttribute("aria-label"));
+      });
+      expect(overlaps).toEqual([]);
+    },
+  );
+
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const missing: string[] = [];

@@ -3,9 +3,9 @@
  * doing and, once, the guide. Its behaviour is `CameraModel`'s; this view feeds the model what
  * the browser tells and draws what the model holds.
  */
-import { IonAlert, IonIcon, IonPage, IonToast, type ToastButton } from "@ionic/react";
+import { IonAlert, IonIcon, IonPage } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge } from "../bridge/index.js";
@@ -24,6 +24,7 @@ import { Guide } from "../widget/camera/guide.js";
 import { isPortrait } from "../widget/camera/layout.js";
 import { LinkIndicator } from "../widget/camera/link_indicator.js";
 import { Menu } from "../widget/camera/menu.js";
+import { useNoticeToast, type ToastNotice } from "../widget/camera/notice_toast.js";
 import { useScreenSize } from "../widget/camera/screen_size.js";
 import { Video } from "../widget/camera/video.js";
 import { noteCameraExit } from "./camera_exit.js";
@@ -100,10 +101,28 @@ export function CameraPage() {
   const portrait = isPortrait(screen.width, screen.height, guideVisible);
   const { recording, locked, menuVisible, notice } = view;
   const desktop = currentPlatform() === "other";
-  const noticeButtons: ToastButton[] =
-    notice?.kind === "saved" && desktop
-      ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
-      : [];
+  const toast = useMemo((): ToastNotice | null => {
+    if (notice === null) return null;
+    const long = notice.kind === "failed" || notice.kind === "folderNotOpened";
+    const buttons =
+      notice.kind === "saved" && desktop
+        ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
+        : [];
+    return {
+      id: notice.id,
+      options: {
+        message: noticeText(notice, t),
+        buttons,
+        duration: long ? 6000 : 3000,
+        position: "top",
+        cssClass: "camera-notice",
+      },
+    };
+  }, [notice, t, desktop, model]);
+  useNoticeToast(
+    toast,
+    useCallback((id: number) => model.dismissNotice(id), [model]),
+  );
 
   return (
     <IonPage className="camera-page app-fills-window">
@@ -165,15 +184,6 @@ export function CameraPage() {
         </div>
         {view.guideStep !== null && <Guide step={view.guideStep} onNext={() => model.guideNext()} />}
       </div>
-      <IonToast
-        key={notice?.id}
-        isOpen={notice !== null}
-        message={notice ? noticeText(notice, t) : ""}
-        buttons={noticeButtons}
-        duration={notice?.kind === "failed" || notice?.kind === "folderNotOpened" ? 6000 : 3000}
-        position="top"
-        onDidDismiss={() => notice && model.dismissNotice(notice.id)}
-      />
       <IonAlert
         isOpen={view.askStorage}
         message={t.storagePermission}
