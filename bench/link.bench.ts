@@ -18,8 +18,11 @@ import type { VideoForm } from "../src/sim/wire.js";
 import { videoReceiveBuffer } from "../src/host/server/server.js";
 import { BurstSender, quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
-const hostAddress = "127.77.0.1";
-const deviceAddress = "127.77.0.2";
+// Addresses of this run's own: another run at the same time binds the second family's fixed
+// port too, and the system would hand it some of this run's datagrams.
+const subnet = `127.78.${process.pid % 250}`;
+const hostAddress = `${subnet}.1`;
+const deviceAddress = `${subnet}.2`;
 const seconds = Number(process.env.BENCH_LINK_SECONDS ?? 2);
 
 const pictures = sceneFrames(8);

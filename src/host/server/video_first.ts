@@ -54,8 +54,10 @@ class PendingFrame {
   readonly copies = new Uint16Array(256);
   readonly oldest = new Int32Array(256);
   readonly newest = new Int32Array(256);
-  /** Distinct datagram numbers present. */
+  /** Distinct datagram numbers present, and bounds of those ever present since the reset. */
   distinct = 0;
+  low = 255;
+  high = 0;
   bytes = 0;
   /** The entry that completes the frame, or -1. */
   complete = -1;
@@ -86,6 +88,8 @@ class PendingFrame {
     if (this.copies[number] === 0) {
       this.oldest[number] = e;
       this.distinct++;
+      if (number < this.low) this.low = number;
+      if (number > this.high) this.high = number;
     } else this.nextSame[this.newest[number]!] = e;
     this.newest[number] = e;
     this.copies[number]!++;
@@ -122,7 +126,7 @@ class PendingFrame {
   joined(parts: Uint8Array[]): Uint8Array {
     let count = 0;
     let length = 0;
-    for (let number = 0; number < 256; number++) {
+    for (let number = this.low; number <= this.high; number++) {
       if (this.copies[number] === 0) continue;
       const e = this.oldest[number]!;
       parts[count++] = this.datagram[e]!;
@@ -153,8 +157,10 @@ class PendingFrame {
   reset(): void {
     this.datagram.fill(noDatagram, this.head, this.tail);
     this.head = this.tail = 0;
-    this.copies.fill(0);
+    this.copies.fill(0, this.low, this.high + 1);
     this.distinct = 0;
+    this.low = 255;
+    this.high = 0;
     this.firstLast = this.lastLast = -1;
     this.bytes = 0;
     this.complete = -1;
@@ -186,7 +192,7 @@ class PendingFrame {
       if (this.nextSame[e]! >= 0) this.nextSame[e]! -= shift;
       if (this.nextLast[e]! >= 0) this.nextLast[e]! -= shift;
     }
-    for (let number = 0; number < 256; number++) {
+    for (let number = this.low; number <= this.high; number++) {
       if (this.copies[number] === 0) continue;
       this.oldest[number]! -= shift;
       this.newest[number]! -= shift;
