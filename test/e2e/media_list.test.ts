@@ -257,6 +257,37 @@ describe("media list", () => {
       .toEqual(["11.mp4.128.webp", "11.mp4.webp", "11.png", "2.png.128.webp", "2.png.webp"]);
   });
 
+  it("closes only the confirmation on back, so a delete after it still deletes what is checked", async () => {
+    const { list, page, mediaDir } = await openFilledAlbum();
+    await list.longPress(0);
+    await list.tile(2).click();
+    await list.delete.click();
+    await list.confirmationOpen();
+
+    await page.goBack({ waitUntil: "commit" });
+    await list.dialog.waitFor({ state: "hidden" });
+    expect(await list.checked()).toEqual([true, false, true]);
+    expect([await list.selectionBar.isVisible(), new URL(page.url()).pathname]).toEqual([true, "/photo"]);
+    expect(await readdir(mediaDir)).toHaveLength(6);
+
+    await list.delete.click();
+    await list.confirmationOpen();
+    await list.dialogButton("Delete").click();
+    await expect.poll(() => list.paths()).toEqual([join(mediaDir, "2.png")]);
+
+    // After a back that closed the confirmation, edit mode still holds the back action once.
+    await list.longPress(0);
+    await list.delete.click();
+    await list.confirmationOpen();
+    await page.goBack({ waitUntil: "commit" });
+    await list.dialog.waitFor({ state: "hidden" });
+    await page.goBack({ waitUntil: "commit" });
+    await list.tab("image").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/photo");
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+  });
+
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {
     const { list, page, mediaDir } = await openFilledAlbum({ width: 1280, height: 800 });
     expect(await list.grid.getAttribute("data-columns")).toBe("6");
