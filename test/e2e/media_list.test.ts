@@ -379,6 +379,20 @@ describe("media list", () => {
     expect(await readdir(mediaDir)).toHaveLength(6);
   });
 
+  it("gives the header's Select and Cancel a tap area of at least 44 by 44 pixels, taps on its edge included", async () => {
+    const { list } = await openFilledAlbum();
+    for (const [label, editing] of [
+      ["Select", true],
+      ["Cancel", false],
+    ] as const) {
+      expect(await list.select.textContent()).toBe(label);
+      const box = (await list.select.boundingBox())!;
+      expect([box.width, box.height].map((side) => side >= 44)).toEqual([true, true]);
+      await list.page.mouse.click(box.x + box.width / 2, box.y + 1);
+      await list.selectionBar.waitFor({ state: editing ? "visible" : "detached" });
+    }
+  });
+
   it("works by keyboard: tiles take focus, Enter opens, Select and Escape enter and leave edit mode, the confirmation holds focus", async () => {
     const { list, page, mediaDir } = await openFilledAlbum();
     expect(await list.tile(0).getAttribute("aria-label")).toMatch(/^Image, /);
