@@ -16,6 +16,7 @@ import { createSocket } from "node:dgram";
 import { readFileSync } from "node:fs";
 import type { VideoForm } from "../src/sim/wire.js";
 import { videoReceiveBuffer } from "../src/host/server/server.js";
+import { Protocol2Assembler } from "../src/host/server/video_first.js";
 import { BurstSender, quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
 // Addresses of this run's own: another run at the same time binds the second family's fixed
@@ -287,6 +288,30 @@ for (const { form, protocol, handler } of forms) {
     `  paced at 30 fps: ${latencies.length} frames published of about ${Math.round((seconds * 1000) / (1000 / 30))} sent`,
   );
 }
+
+// Protocol 2 fed, within one 200 ms window, a run of last-flagged datagrams of one frame id
+// whose count is never met, against the same run without the last flag: a datagram of the
+// first must cost about what one of the second does, however long the run.
+const floodRun = (last: boolean) => {
+  const assembler = new Protocol2Assembler();
+  const run = Array.from({ length: 16_000 }, (_, i) =>
+    Uint8Array.of(5, last ? 1 : 0, i & 0xff, 0, 0, 0, 0, 0, i & 0xff),
+  );
+  const start = performance.now();
+  for (const d of run) assembler.push(d, 1000);
+  return performance.now() - start;
+};
+const floodRatios: number[] = [];
+for (let round = 0; round < 7; round++) {
+  const plain = floodRun(false);
+  floodRatios.push(floodRun(true) / plain);
+}
+const floodRatio = quantile(floodRatios, 0.5);
+failed ||= floodRatio > 2;
+console.log(
+  `protocol 2, 16000 last-flagged datagrams whose count is never met: ${floodRatio.toFixed(2)} × the time of ` +
+    `the same run without the flag (median of ${floodRatios.length}); target ≤ 2 ${floodRatio <= 2 ? "ok" : "MISSED"}`,
+);
 
 // The least any publication costs: one copy of the frame's bytes into a new array.
 const copies: number[] = [];

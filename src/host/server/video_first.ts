@@ -50,6 +50,8 @@ class PendingFrame {
   nextLast = new Int32Array(64);
   firstLast = -1;
   lastLast = -1;
+  /** Live last-flagged entries per count they claim: the chain is walked only when one can match. */
+  readonly lastsClaiming = new Uint16Array(256);
   /** Per datagram number: its live copies, the oldest (the one that counts) and the newest. */
   readonly copies = new Uint16Array(256);
   readonly oldest = new Int32Array(256);
@@ -94,6 +96,7 @@ class PendingFrame {
     this.newest[number] = e;
     this.copies[number]!++;
     if (d[1] === 1) {
+      this.lastsClaiming[d[3]!]!++;
       if (this.lastLast < 0) this.firstLast = e;
       else this.nextLast[this.lastLast] = e;
       this.lastLast = e;
@@ -108,6 +111,7 @@ class PendingFrame {
     if (--this.copies[number]! === 0) this.distinct--;
     else this.oldest[number] = this.nextSame[e]!;
     if (e === this.firstLast) {
+      this.lastsClaiming[this.count[e]!]!--;
       this.firstLast = this.nextLast[e]!;
       if (this.firstLast < 0) this.lastLast = -1;
     }
@@ -118,6 +122,10 @@ class PendingFrame {
 
   /** The first last-flagged entry whose count equals the distinct numbers present. */
   findComplete(): number {
+    // Only an entry claiming `distinct` can match (none when all 256 numbers are present):
+    // otherwise a run of last-flagged datagrams whose count is never met walks the whole
+    // chain at every arrival.
+    if (!this.lastsClaiming[this.distinct]) return -1;
     for (let e = this.firstLast; e >= 0; e = this.nextLast[e]!) if (this.count[e] === this.distinct) return e;
     return -1;
   }
@@ -162,6 +170,7 @@ class PendingFrame {
     this.low = 255;
     this.high = 0;
     this.firstLast = this.lastLast = -1;
+    this.lastsClaiming.fill(0);
     this.bytes = 0;
     this.complete = -1;
   }
