@@ -4,10 +4,9 @@
  * tile. By keyboard the tile takes focus, and Enter or Space is a tap.
  */
 import { IonCheckbox } from "@ionic/react";
-import { memo, useRef, type KeyboardEvent } from "react";
+import { memo, type KeyboardEvent } from "react";
 import { previewUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
-import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
 
 export interface ItemProps {
@@ -21,8 +20,6 @@ export interface ItemProps {
 
 export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, onLongPress }: ItemProps) {
   const l = useLocalizations();
-  const ref = useRef<HTMLDivElement>(null);
-  const near = useNearView(ref);
   const press = usePress({ onTap: () => onTap(photo), onLongPress: () => onLongPress(photo) });
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Enter" && e.key !== " ") return;
@@ -31,7 +28,6 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
   };
   return (
     <div
-      ref={ref}
       className="media-tile"
       role="button"
       tabIndex={0}
@@ -42,7 +38,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       onKeyDown={onKeyDown}
       {...press}
     >
-      {near && previewSide > 0 && (
+      {previewSide > 0 && (
         <img
           src={previewUrl(photo.path, previewSide)}
           alt=""
