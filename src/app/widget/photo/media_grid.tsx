@@ -97,9 +97,13 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
           ["--media-columns" as string]: layout.columns,
           ["--media-gap" as string]: `${tileGap}px`,
           height: gridHeight(photos.length, layout),
-          paddingTop: rowTop(rows.first, layout),
         }}
       >
+        {/* The rows above the mounted ones. The tiles that stay keep their place in the grid,
+            so the browser redraws only the rows that come and go. */}
+        {rows.first > 0 && (
+          <div className="media-grid-space" style={{ height: rowTop(rows.first, layout) - tileGap }} />
+        )}
         {shown.map((photo) => (
           <Item
             key={photo.path}
