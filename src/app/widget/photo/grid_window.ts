@@ -20,9 +20,9 @@ export interface RowRange {
 }
 
 /** Screens mounted above and below the one in view. */
-export const marginScreens = 1;
+const marginScreens = 1;
 
-export function rowCount(tiles: number, columns: number): number {
+function rowCount(tiles: number, columns: number): number {
   return Math.ceil(tiles / columns);
 }
 
