@@ -5,7 +5,8 @@
  * 2. the media list of 1 000 photos of 1280×1280 in headless Chromium, with the previews
  *    the camera makes: the menu choice to the first tiles drawn (baseline: the list of an
  *    empty folder; also shown: before any preview is made); the page's own renderer's memory
- *    scrolling to the end a screen at a time, read every 20 ms (also shown: the album's own
+ *    scrolling to the end a screen at a time, each screen's pictures shown before the next
+ *    (so every photo is seen), read every 20 ms (also shown: the album's own
  *    part, less what the home screen held once settled with its detector loaded, just before
  *    it), and after a memory-pressure signal; the longest
  *    frame scrolling through at a steady speed (baseline for both: the same album with the
@@ -156,7 +157,8 @@ function peakSampler(pid: number): { stop: () => Promise<number> } {
   let running = true;
   const done = (async () => {
     while (running) {
-      peak = Math.max(peak, await residentMb(pid));
+      // A renderer gone (its app closed after a failure) ends the sampling, not the bench.
+      peak = Math.max(peak, await residentMb(pid).catch(() => ((running = false), 0)));
       await new Promise((r) => setTimeout(r, 20));
     }
   })();
@@ -240,16 +242,39 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
     const firstTiles = await openList(page, true);
     const top = await residentMb(renderer);
     const scroller = page.locator("ion-content").filter({ has: page.getByTestId("media-grid") });
+    // A screen at a time, each with all its pictures shown before the next: every photo is seen.
+    const seen = new Set<string>();
     for (let step = 0; step < 200; step++) {
-      const atEnd = await scroller.evaluate(async (content: HTMLIonContentElement) => {
+      const { atEnd, shownPaths } = await scroller.evaluate(async (content: HTMLIonContentElement) => {
         const el = await content.getScrollElement();
-        el.scrollBy(0, el.clientHeight);
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        // No named helpers here: the bundler would add one the page does not have.
+        const giveUp = performance.now() + 10_000;
+        for (;;) {
+          const view = el.getBoundingClientRect();
+          const tiles = [...content.querySelectorAll("[data-testid=media-tile]")].filter(
+            (tile) =>
+              tile.getBoundingClientRect().bottom > view.top &&
+              tile.getBoundingClientRect().top < view.bottom,
+          );
+          const waiting = tiles.some((tile) => {
+            const img = tile.querySelector("img");
+            return img === null || !img.complete || img.naturalWidth === 0;
+          });
+          if (!waiting) {
+            await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+            const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+            el.scrollBy(0, el.clientHeight);
+            return { atEnd, shownPaths: tiles.map((tile) => tile.getAttribute("data-path") ?? "") };
+          }
+          if (performance.now() > giveUp) throw new Error("pictures in view not shown in 10 s");
+          await new Promise((r) => requestAnimationFrame(r));
+        }
       });
+      for (const path of shownPaths) seen.add(path);
       if (atEnd) break;
     }
     const peak = await sampler.stop();
+    if (seen.size !== photoCount) throw new Error(`${seen.size} of ${photoCount} photos shown scrolling`);
     // Chromium keeps decoded pictures while memory is plentiful; a phone's system asks for it back.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Memory.simulatePressureNotification", { level: "critical" });

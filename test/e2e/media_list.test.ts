@@ -154,22 +154,49 @@ describe("media list", () => {
     expect(await list.tab("image").getAttribute("aria-selected")).toBe("true");
   });
 
-  it("loads the pictures of tiles near the view only and lets go of those far from it", async () => {
+  it("mounts only the tiles near the view, and keeps the place in the list across the viewer", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
+    const { page } = app;
     const { mediaDir } = app.dirs;
     await mkdir(mediaDir, { recursive: true });
-    await writePng(join(mediaDir, "0.png"), 8, 8, red);
-    const bytes = await readFile(join(mediaDir, "0.png"));
-    for (let i = 1; i < 300; i++) await writeFile(join(mediaDir, `${i}.png`), bytes);
-    const list = await MediaList.open(app.page);
-    await expect.poll(() => list.tiles.count()).toBe(300);
-    const pictures = (i: number) => list.tile(i).locator("img").count();
+    const photo = (n: number) => join(mediaDir, `${n}.png`);
+    await writePng(photo(0), 8, 8, red);
+    const bytes = await readFile(photo(0));
+    for (let n = 1; n < 300; n++) await writeFile(photo(n), bytes);
+    await touchInOrder(Array.from({ length: 300 }, (_, n) => photo(n)));
+    const list = await MediaList.open(page);
+    const scrollTop = () =>
+      list.grid.evaluate(async (grid) => (await grid.closest("ion-content")!.getScrollElement()).scrollTop);
 
+    // The rows in view and a screen below them, newest first; the grid as high as all 100 rows.
     await expect.poll(() => list.pictureWidth(0)).toBe(8);
-    expect(await pictures(299)).toBe(0);
+    const atTop = await list.paths();
+    expect(atTop.length).toBeGreaterThan(0);
+    expect(atTop.length).toBeLessThan(100);
+    expect(atTop).toEqual(atTop.map((_, i) => photo(299 - i)));
+    const side = (await list.tile(0).boundingBox())!.width;
+    const height = (await list.grid.boundingBox())!.height;
+    expect(Math.abs(height - (100 * side + 99))).toBeLessThan(1);
+
+    // At the end: the oldest photo last, and none of the tiles from the top still there.
     await list.grid.evaluate((grid) => grid.closest("ion-content")!.scrollToBottom(0));
-    await expect.poll(() => list.pictureWidth(299)).toBe(8);
-    await expect.poll(() => pictures(0)).toBe(0);
+    await expect.poll(async () => (await list.paths()).at(-1)).toBe(photo(0));
+    const atEnd = await list.paths();
+    expect(atEnd).toEqual(atEnd.map((_, i) => photo(atEnd.length - 1 - i)));
+    await expect.poll(() => list.pictureWidth(atEnd.length - 1)).toBe(8);
+
+    // The viewer opened from the last tile and closed again: the same place, the same tiles.
+    const place = await scrollTop();
+    expect(place).toBeGreaterThan(90 * side);
+    await page.locator(`[data-testid=media-tile][data-path="${photo(0)}"]`).click();
+    await page.getByTestId("gallery").waitFor();
+    await settled(page);
+    expect(await page.locator(".swiper-slide-active").getAttribute("data-testid")).toBe("gallery-page-299");
+    await page.goBack();
+    await settled(page);
+    expect(await scrollTop()).toBe(place);
+    expect(await list.paths()).toEqual(atEnd);
+    await expect.poll(() => list.pictureWidth(atEnd.length - 1)).toBe(8);
   });
 
   it("selects by long press, taps and select-all, and leaves edit mode on back", async () => {

@@ -4,10 +4,9 @@
  * tile. By keyboard the tile takes focus, and Enter or Space is a tap.
  */
 import { IonCheckbox } from "@ionic/react";
-import { memo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useState, type KeyboardEvent } from "react";
 import { previewUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
-import { useNearView } from "./near_view.js";
 import { usePress } from "./press.js";
 
 export interface ItemProps {
@@ -21,8 +20,6 @@ export interface ItemProps {
 
 export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, onLongPress }: ItemProps) {
   const l = useLocalizations();
-  const ref = useRef<HTMLDivElement>(null);
-  const near = useNearView(ref);
   // A picture that cannot be read leaves the tile empty, not the browser's broken-image mark.
   const [failed, setFailed] = useState<string | null>(null);
   const src = previewUrl(photo.path, previewSide);
@@ -34,7 +31,6 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
   };
   return (
     <div
-      ref={ref}
       className="media-tile"
       role="button"
       tabIndex={0}
@@ -45,7 +41,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       onKeyDown={onKeyDown}
       {...press}
     >
-      {near && previewSide > 0 && failed !== src && (
+      {previewSide > 0 && failed !== src && (
         <img
           src={src}
           onError={() => setFailed(src)}

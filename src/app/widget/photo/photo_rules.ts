@@ -14,10 +14,14 @@ export function gridColumns(width: number, height: number): number {
 /** Grid lines between tiles, in CSS pixels: the grid draws them, the preview size allows for them. */
 export const tileGap = 1;
 
+/** A tile's side in a grid `width` CSS pixels wide. */
+export function tileSide(width: number, columns: number): number {
+  return Math.max(0, (width - (columns - 1) * tileGap) / columns);
+}
+
 /** The preview side for the tiles of a grid `width` CSS pixels wide: a tile's side in device pixels, stepped down. */
 export function tilePreviewSide(width: number, columns: number, devicePixelRatio: number): number {
-  const tile = (width - (columns - 1) * tileGap) / columns;
-  return previewSideFor(tile * devicePixelRatio);
+  return previewSideFor(tileSide(width, columns) * devicePixelRatio);
 }
 
 /** Share is offered for photos, and for exactly one video. */
