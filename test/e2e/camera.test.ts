@@ -67,6 +67,47 @@ describe("camera screen", () => {
     expect(await camera.guide.count()).toBe(0);
   });
 
+  it("points each bubble's tail at its control in a phone, a landscape and a desktop window", async () => {
+    app = await startApp({ prefs: answered });
+    const camera = await CameraScreen.open(app.page);
+    await camera.guide.waitFor();
+    // Each bubble, the control it points at, and where its picture's tail tip is: so many
+    // pixels in from the bubble's left (bl) or right (br, tr) edge.
+    const steps = [
+      ["eardrum warning", "right", 36],
+      ["record", "left", 33],
+      ["Flip the screen horizontally", "left", 33],
+      ["Photograph", "left", 33],
+      ["screen zoom", "right", 33],
+      ["photo album", "right", 33],
+    ] as const;
+    const missed: string[] = [];
+    for (const [step, [control, side, inset]] of steps.entries()) {
+      await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
+      for (const viewport of [
+        { width: 390, height: 844 },
+        { width: 844, height: 390 },
+        { width: 1280, height: 800 },
+      ]) {
+        await app.page.setViewportSize(viewport);
+        const bubble = app.page.getByTestId("guide-bubble");
+        // Laid out again for this window: the control row spans 0.9 of its width.
+        await expect
+          .poll(async () => Math.round((await app!.page.locator(".menu-controls").boundingBox())!.width))
+          .toBe(Math.round(viewport.width * 0.9));
+        const box = (await bubble.boundingBox())!;
+        const tail = side === "left" ? box.x + inset : box.x + box.width - inset;
+        const target = (await camera.control(control).boundingBox())!;
+        if (tail < target.x || tail > target.x + target.width)
+          missed.push(
+            `${control} at ${viewport.width}: tail ${Math.round(tail)}, control ${Math.round(target.x)}–${Math.round(target.x + target.width)}`,
+          );
+      }
+      await camera.nextStep.click();
+    }
+    expect(missed).toEqual([]);
+  });
+
   it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {
     app = await startApp({ device: { angle: 120, frameAngle: 30 }, prefs: toured });
     const camera = await CameraScreen.open(app.page);
