@@ -96,4 +96,22 @@ describe("language menu", () => {
     await expect(home.statusLine.textContent()).resolves.toBe("Select device WiFi");
     expect((await app.readPrefs()).localizationsCode).toBeUndefined();
   });
+
+  it("in a window lower than the menu, scrolls the languages so the last ones can be picked", async () => {
+    app = await startApp({
+      device: false,
+      prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+      viewport: { width: 844, height: 390 },
+    });
+    const home = new HomeScreen(app.page);
+    await home.menuButton.click();
+    await home.menuEntry("Language").click();
+    const italian = home.menuEntry("Italiano");
+    await italian.scrollIntoViewIfNeeded();
+    const box = (await italian.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(390);
+    await italian.click();
+    await expect.poll(() => home.statusLine.textContent()).toBe(textsIn("it").status);
+    await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("it");
+  });
 });
