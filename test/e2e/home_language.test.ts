@@ -114,4 +114,31 @@ describe("language menu", () => {
     await expect.poll(() => home.statusLine.textContent()).toBe(textsIn("it").status);
     await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("it");
   });
+
+  it("is walked with the arrow keys: from the menu button to Italiano by keyboard alone", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const home = new HomeScreen(app.page);
+    const keys = app.page.keyboard;
+    const focused = () => app!.page.evaluate(() => document.activeElement?.textContent ?? "");
+    await home.menuButton.focus();
+    await keys.press("Enter");
+    await expect.poll(focused).toBe("Album");
+    await keys.press("ArrowDown");
+    await expect.poll(focused).toBe("Language");
+    await keys.press("ArrowUp");
+    await keys.press("ArrowUp");
+    await expect.poll(focused).toBe("About");
+    await keys.press("Home");
+    await keys.press("ArrowDown");
+    await keys.press("Enter");
+    await expect.poll(focused).toBe("简体中文");
+    await keys.press("End");
+    await expect.poll(focused).toBe("Italiano");
+    await keys.press("ArrowDown");
+    await expect.poll(focused).toBe("简体中文");
+    await keys.press("ArrowUp");
+    await keys.press("Enter");
+    await expect.poll(() => home.statusLine.textContent()).toBe(textsIn("it").status);
+    await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("it");
+  });
 });
