@@ -94,6 +94,21 @@ describe("status panel and battery tile", () => {
     expect(box.ellipsis).toBe("ellipsis");
   });
 
+  it("gives screen readers the network name whole, without the breaks that let it be cut", async () => {
+    app = await startApp({ device: { battery: 80, ssid: "plovent-1a2b" }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect
+      .poll(() => home.statusName.textContent(), waitLong)
+      .toBe([..."plovent-1a2b"].join(zwsp) + zwsp);
+    // The browser's own accessibility tree, as a screen reader gets it.
+    const cdp = await app.context.newCDPSession(app.page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { role?: { value: string }; name?: { value: string } }[];
+    };
+    const buttons = nodes.filter((n) => n.role?.value === "button").map((n) => n.name?.value);
+    expect(buttons).toContain("Connected to device plovent-1a2b");
+  });
+
   it("keeps the name pill and the battery level inside their tiles on a phone 320 wide", async () => {
     app = await startApp({
       device: { battery: 50, ssid: "plovent-1a2b3c4d5e6f" },
