@@ -108,6 +108,32 @@ describe("camera screen", () => {
     expect(missed).toEqual([]);
   });
 
+  it("takes the keyboard through its controls in reading order, Back first and the lock last", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    // The focus left the Start tile of the home screen below for this screen.
+    await expect
+      .poll(() => app!.page.evaluate(() => document.activeElement?.closest(".camera-page") !== null))
+      .toBe(true);
+    const order: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await app.page.keyboard.press("Tab");
+      order.push(await app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
+    }
+    expect(order).toEqual([
+      "Back",
+      "LED light",
+      "eardrum warning",
+      "record",
+      "Flip the screen horizontally",
+      "Photograph",
+      "screen zoom",
+      "photo album",
+      "Lock screen",
+    ]);
+    expect(await camera.control("Lock screen").isVisible()).toBe(true);
+  });
+
   it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {
     app = await startApp({ device: { angle: 120, frameAngle: 30 }, prefs: toured });
     const camera = await CameraScreen.open(app.page);
