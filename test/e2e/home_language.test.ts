@@ -61,6 +61,10 @@ describe("language menu", () => {
       "Español",
       "Italiano",
     ]);
+    // Each label in its own language, for a screen reader to speak it in that language.
+    await expect(
+      app.page.getByRole("menuitem").evaluateAll((items) => items.map((item) => item.getAttribute("lang"))),
+    ).resolves.toEqual(["zh-CN", "zh-HK", "en", "ja-JP", "ko-KR", "de", "fr", "es", "it"]);
     // One redraw, with no reload of the page in between.
     await app.page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     await home.menuEntry("繁体中文").click();

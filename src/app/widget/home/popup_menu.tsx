@@ -5,6 +5,8 @@ import { useDismiss } from "../../utils/use_dismiss.js";
 export interface MenuEntry<V extends string> {
   label: string;
   value: V;
+  /** The language the label is written in, where it is not the app's own. */
+  lang?: string;
 }
 
 interface PopupMenuProps<V extends string> {
@@ -52,6 +54,7 @@ export function PopupMenu<V extends string>({ entries, onChoose, onClose, label 
             <button
               type="button"
               role="menuitem"
+              lang={entry.lang}
               className="ion-activatable"
               onClick={() => onChoose(entry.value)}
             >
