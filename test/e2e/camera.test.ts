@@ -15,6 +15,15 @@ afterEach(async () => {
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const toured = { ...answered, guide: false } as const;
 const waitLong = { timeout: 15_000 };
+/** The controls the guide's bubbles point at, in its order, which is also the overlay's reading order. */
+const guidedControls = [
+  "eardrum warning",
+  "record",
+  "Flip the screen horizontally",
+  "Photograph",
+  "screen zoom",
+  "photo album",
+];
 
 /** Finished media files: a photo is written under a hidden temporary name first. */
 const mediaFiles = (session: AppSession) =>
@@ -49,14 +58,7 @@ describe("camera screen", () => {
       }
       await camera.nextStep.click();
     }
-    expect(texts).toEqual([
-      "eardrum warning",
-      "record",
-      "Flip the screen horizontally",
-      "Photograph",
-      "screen zoom",
-      "photo album",
-    ]);
+    expect(texts).toEqual(guidedControls);
     await camera.guide.waitFor({ state: "detached" });
     await expect.poll(() => app!.readPrefs().then((p) => p.guide)).toBe(false);
     expect(await mediaFiles(app)).toEqual([]);
@@ -120,17 +122,7 @@ describe("camera screen", () => {
       await app.page.keyboard.press("Tab");
       order.push(await app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
     }
-    expect(order).toEqual([
-      "Back",
-      "LED light",
-      "eardrum warning",
-      "record",
-      "Flip the screen horizontally",
-      "Photograph",
-      "screen zoom",
-      "photo album",
-      "Lock screen",
-    ]);
+    expect(order).toEqual(["Back", "LED light", ...guidedControls, "Lock screen"]);
     expect(await camera.control("Lock screen").isVisible()).toBe(true);
   });
 
