@@ -180,6 +180,24 @@ describe("camera screen", () => {
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
   });
 
+  it("lets each notice close by itself and stays usable, also when a new one replaces it", async () => {
+    app = await startApp({ prefs: toured });
+    const errors: string[] = [];
+    app.page.on("pageerror", (error) => errors.push(String(error)));
+    const camera = await CameraScreen.open(app.page);
+    const saved = camera.notice.filter({ hasText: "Saved" });
+    await camera.control("Photograph").click();
+    await saved.first().waitFor();
+    // A second photo while the first notice shows, then both gone by themselves.
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    await expect.poll(() => camera.notice.count(), waitLong).toBe(0);
+    expect(errors).toEqual([]);
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(3);
+    await expect(camera.picture.isVisible()).resolves.toBe(true);
+  });
+
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const missing: string[] = [];

@@ -3,7 +3,7 @@
  * doing and, once, the guide. Its behaviour is `CameraModel`'s; this view feeds the model what
  * the browser tells and draws what the model holds.
  */
-import { IonAlert, IonIcon, IonPage, IonToast, type ToastButton } from "@ionic/react";
+import { IonAlert, IonIcon, IonPage, useIonToast, type ToastButton } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
@@ -107,10 +107,24 @@ export function CameraPage() {
   const portrait = isPortrait(screen.width, screen.height, guideVisible);
   const { recording, locked, menuVisible, notice } = view;
   const desktop = currentPlatform() === "other";
-  const noticeButtons: ToastButton[] =
-    notice?.kind === "saved" && desktop
-      ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
-      : [];
+  // Each notice in a toast of its own, which Ionic removes from the page once it is gone. (A
+  // toast drawn by this view and replaced when it closes by itself blanks the whole app.)
+  const [presentToast, dismissToast] = useIonToast();
+  useEffect(() => {
+    if (notice === null) return;
+    const buttons: ToastButton[] =
+      notice.kind === "saved" && desktop
+        ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
+        : [];
+    void presentToast({
+      message: noticeText(notice, t),
+      buttons,
+      duration: notice.kind === "failed" || notice.kind === "folderNotOpened" ? 6000 : 3000,
+      position: "top",
+      onDidDismiss: () => model.dismissNotice(notice.id),
+    });
+    return () => void dismissToast();
+  }, [notice, t, desktop, model, presentToast, dismissToast]);
 
   return (
     <IonPage className="camera-page app-fills-window">
@@ -173,15 +187,6 @@ export function CameraPage() {
         </div>
         {view.guideStep !== null && <Guide step={view.guideStep} onNext={() => model.guideNext()} />}
       </div>
-      <IonToast
-        key={notice?.id}
-        isOpen={notice !== null}
-        message={notice ? noticeText(notice, t) : ""}
-        buttons={noticeButtons}
-        duration={notice?.kind === "failed" || notice?.kind === "folderNotOpened" ? 6000 : 3000}
-        position="top"
-        onDidDismiss={() => notice && model.dismissNotice(notice.id)}
-      />
       <IonAlert
         isOpen={view.askStorage}
         message={t.storagePermission}
