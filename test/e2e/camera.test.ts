@@ -198,6 +198,37 @@ describe("camera screen", () => {
     await expect(camera.picture.isVisible()).resolves.toBe(true);
   });
 
+  it("shows its notices clear of the controls, in portrait and in landscape", async () => {
+    app = await startApp({ prefs: toured });
+    const page = app.page;
+    const camera = await CameraScreen.open(page);
+    /** The controls whose centre a tap does not reach while the notice shows. */
+    const covered = (labels: string[]) =>
+      page.evaluate((names) => {
+        return names.filter((name) => {
+          const control = document.querySelector(`[aria-label="${name}"]`)!;
+          const box = control.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit === null || !control.contains(hit);
+        });
+      }, labels);
+    const controls = ["Back", "LED light", "eardrum warning", "Lock screen", ...guidedControls.slice(1)];
+    for (const [shown, viewport] of [
+      [1, { width: 390, height: 844 }],
+      [2, { width: 844, height: 390 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      // Laid out for this window: the lock sits on its side for it.
+      await page.locator(`.camera-lock.${shown === 1 ? "portrait" : "landscape"}`).waitFor();
+      await camera.control("Photograph").click();
+      await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(shown);
+      const saved = camera.notice.filter({ hasText: "Saved" });
+      await saved.getByRole("button", { name: "Show folder" }).waitFor();
+      await expect(covered(controls)).resolves.toEqual([]);
+      await expect.poll(() => camera.notice.count(), waitLong).toBe(0);
+    }
+  });
+
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
     const missing: string[] = [];

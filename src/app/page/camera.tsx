@@ -21,7 +21,7 @@ import {
 import { useScreenState } from "../utils/screen_store.js";
 import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { Guide } from "../widget/camera/guide.js";
-import { isPortrait } from "../widget/camera/layout.js";
+import { isPortrait, topControlsBottom } from "../widget/camera/layout.js";
 import { LinkIndicator } from "../widget/camera/link_indicator.js";
 import { Menu } from "../widget/camera/menu.js";
 import { useScreenSize } from "../widget/camera/screen_size.js";
@@ -121,14 +121,24 @@ export function CameraPage() {
       buttons,
       duration: notice.kind === "failed" || notice.kind === "folderNotOpened" ? 6000 : 3000,
       position: "top",
+      // Never over a control: below the top ones upright, between the two sides' ones on its side.
+      cssClass: `camera-notice ${portrait ? "portrait" : "landscape"}`,
+      positionAnchor: portrait ? "camera-notice-anchor" : undefined,
       onDidDismiss: () => model.dismissNotice(notice.id),
     });
     return () => void dismissToast();
+    // Laid out for the window shape the notice comes in.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notice, t, desktop, model, presentToast, dismissToast]);
 
   return (
     <IonPage className="camera-page app-fills-window">
       <div className="camera-content" ref={content} tabIndex={-1}>
+        <div
+          id="camera-notice-anchor"
+          className="camera-notice-anchor"
+          style={{ height: topControlsBottom }}
+        />
         {/* Under the guide nothing below takes a tap or the keyboard's focus. */}
         <div className="camera-below-guide" inert={guideVisible}>
           <div
