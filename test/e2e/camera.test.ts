@@ -167,7 +167,10 @@ describe("camera screen", () => {
     expect(await app.page.locator(".shutter-flash").count()).toBe(1);
     const saved = camera.notice.filter({ hasText: "Saved" });
     await saved.waitFor();
-    await saved.getByRole("button", { name: "Show folder" }).waitFor();
+    const showFolder = saved.getByRole("button", { name: "Show folder" });
+    await showFolder.waitFor();
+    // innerText follows text-transform: it reads as the catalogue writes it.
+    await expect(showFolder.innerText()).resolves.toBe("Show folder");
     await expect
       .poll(() =>
         camera.mediaPicture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
