@@ -5,19 +5,24 @@
  * is drained as fast as this thread goes, so the figure is the receiver's and not the
  * sender's. Each round sends the same datagrams to the plain loop, to a loop that also
  * copies each payload once (the least any assembly does) and to the link, the order turning
- * round by round. Then the assemblers' own rate, handed the same datagrams without
- * sockets; datagrams lost at a paced 60 000 a second, against a plain socket with the
- * system's default receive buffer; then publication latency in a stream paced like a
- * device's (30 fps): a frame's last datagram arriving → `dataId` changed, against the bare
- * copy of the frame's bytes that any publication needs.
+ * round by round; beside the rates, this thread's CPU time per datagram as the kernel counts
+ * it, which other programs on a busy machine do not inflate. Then the assemblers' own rate,
+ * handed the same datagrams without sockets; datagrams lost at a paced 60 000 a second,
+ * against a plain socket with the system's default receive buffer; then publication latency
+ * in a stream paced like a device's (30 fps): a frame's last datagram arriving → `dataId`
+ * changed, against the bare copy of the frame's bytes that any publication needs.
  */
 import { createSocket } from "node:dgram";
+import { readFileSync } from "node:fs";
 import type { VideoForm } from "../src/sim/wire.js";
 import { videoReceiveBuffer } from "../src/host/server/server.js";
 import { BurstSender, quantile, sceneFrames, send, startBenchLink, traffic } from "./link_support.js";
 
-const hostAddress = "127.77.0.1";
-const deviceAddress = "127.77.0.2";
+// Addresses of this run's own: another run at the same time binds the second family's fixed
+// port too, and the system would hand it some of this run's datagrams.
+const subnet = `127.78.${process.pid % 250}`;
+const hostAddress = `${subnet}.1`;
+const deviceAddress = `${subnet}.2`;
 const seconds = Number(process.env.BENCH_LINK_SECONDS ?? 2);
 
 const pictures = sceneFrames(8);
@@ -86,6 +91,18 @@ async function plainSocket(recvBufferSize: number | undefined = videoReceiveBuff
     });
   }
   return { counter, port: socket.address().port, close: () => socket.close() };
+}
+
+/**
+ * This thread's time on a CPU so far, in ns, as the kernel counts it (Linux; null elsewhere):
+ * unlike the drain's rate, it leaves out the time other programs held the CPU.
+ */
+function threadCpuNs(): number | null {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, "latin1").split(" ")[0]);
+  } catch {
+    return null;
+  }
 }
 
 /** Waits until the datagrams still queued in the socket are taken in. */
@@ -162,14 +179,17 @@ for (const { form, protocol, handler } of forms) {
   /** Fills the socket's buffer while this thread waits, then times its draining. */
   const drain = async (counter: Counter, to: number, start: number) => {
     counter.reset();
+    const cpuBefore = threadCpuNs();
     const sent = sender.burst(to, start, burstSize);
     await counter.taken(sent);
-    return { ms: counter.last - counter.first, lost: sent - counter.count, rate: counter.rate() };
+    const cpuAfter = threadCpuNs();
+    const cpu = cpuBefore === null || cpuAfter === null ? 0 : cpuAfter - cpuBefore;
+    return { ms: counter.last - counter.first, lost: sent - counter.count, rate: counter.rate(), cpu };
   };
   const sides = [
-    { counter: plain.counter, port: plain.port, ms: 0, rates: [] as number[] },
-    { counter: copying.counter, port: copying.port, ms: 0, rates: [] as number[] },
-    { counter: linkCounter, port, ms: 0, rates: [] as number[] },
+    { counter: plain.counter, port: plain.port, ms: 0, cpu: 0, rates: [] as number[] },
+    { counter: copying.counter, port: copying.port, ms: 0, cpu: 0, rates: [] as number[] },
+    { counter: linkCounter, port, ms: 0, cpu: 0, rates: [] as number[] },
   ];
   let lostInBursts = 0;
   for (let round = 0; round < warmupRounds + rounds; round++) {
@@ -177,9 +197,10 @@ for (const { form, protocol, handler } of forms) {
     const start = (round * burstSize) % datagrams.length;
     for (let k = 0; k < sides.length; k++) {
       const side = sides[(round + k) % sides.length]!;
-      const { ms, lost, rate } = await drain(side.counter, side.port, start);
+      const { ms, lost, rate, cpu } = await drain(side.counter, side.port, start);
       if (round < warmupRounds) continue;
       side.ms += ms;
+      side.cpu += cpu;
       side.rates.push(rate);
       lostInBursts += lost;
     }
@@ -209,6 +230,14 @@ for (const { form, protocol, handler } of forms) {
         ? `; ${lostInBursts} datagrams lost in the bursts, MISSED (a burst must fit the buffer)`
         : ""),
   );
+  if (threadCpuNs() !== null) {
+    const perDatagram = (side: typeof plainSide) => side.cpu / (rounds * burstSize) / 1000;
+    console.log(
+      `  this thread's CPU time a datagram: plain loop ${perDatagram(plainSide).toFixed(2)} µs, ` +
+        `copying loop ${perDatagram(copyingSide).toFixed(2)} µs, link ${perDatagram(linkSide).toFixed(2)} µs; ` +
+        `plain over link ${(plainSide.cpu / linkSide.cpu).toFixed(2)}`,
+    );
+  }
   console.log(
     `  a loop that also copies each payload once: ${Math.round(overall(copyingSide))} datagrams/s, ` +
       `${quantile(perRound(copyingSide, plainSide), 0.5).toFixed(2)} of the plain loop (median); ` +

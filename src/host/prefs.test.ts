@@ -180,6 +180,17 @@ describe("Preferences", () => {
     expect(await stored()).toEqual({ led: 100, guide: false, other: 1 });
   });
 
+  it.each([75, -20, 1000])(
+    "an LED level other than 0, 50 or 100 reads as absent and is refused: %d",
+    async (level) => {
+      await mkdir(join(dir, "config"), { recursive: true });
+      await writeFile(file, JSON.stringify({ led: level }));
+      const prefs = await Preferences.open(file);
+      expect(prefs.contains("led")).toBe(false);
+      await expect(prefs.set("led", level)).rejects.toThrow(TypeError);
+    },
+  );
+
   it("a failed write rejects, the old values read back, and the next write still goes through", async () => {
     const prefs = await Preferences.open(file);
     await prefs.set("led", 0);

@@ -17,7 +17,8 @@ const valueTypes: { [K in PreferenceKey]: (v: unknown) => v is PreferenceTypes[K
   company: isString,
   logo: isString,
   guide: isBoolean,
-  led: (v): v is number => Number.isSafeInteger(v),
+  // The LED control's three levels: any other, as a hand-edited file may hold, would reach the device.
+  led: (v): v is number => v === 0 || v === 50 || v === 100,
 };
 
 function isBoolean(v: unknown): v is boolean {

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import sharp from "sharp";
@@ -9,6 +9,7 @@ import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_c
 import { drawFrameDisc } from "../../src/host/capture/draw_frame.js";
 import { resizeNearest } from "../../src/host/capture/photo_geometry.js";
 import { PhotoWriter } from "../../src/host/capture/photo_writer.js";
+import { removeStalePhotoTemporaries } from "../../src/host/capture/save_image.js";
 import { waitFor } from "../host/support/wait.js";
 
 function jpeg(
@@ -191,6 +192,36 @@ describe("photo capture", () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  it("a writer closed right after the shutter still stores the photo, whole", async () => {
+    const fresh = new PhotoWriter();
+    const frame = jpeg(320, 240, (ctx) => ctx.fillRect(0, 0, 320, 240));
+    const path = join(dir, `${1_700_000_000_000_000 + ++counter}.png`);
+    const stored = fresh.store({
+      path,
+      previewPath: previewPath(path),
+      jpeg: frame,
+      deviceAngle: 0,
+      frameAngle: 0,
+    });
+    await fresh.close();
+    await expect(stored).resolves.toBeDefined();
+    expect((await readPng(path)).info).toMatchObject({ width: 1280, height: 1280 });
+    expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("deletes the temporary files a crash left, and nothing else", async () => {
+    const folder = join(dir, "after-a-crash");
+    await mkdir(folder);
+    const stale = ".photo-0b7c2f0e-5d1a-4c3b-9e8f-1a2b3c4d5e6f.tmp";
+    const writing = ".photo-1c8d3f1f-6e2b-4d4c-8f9a-2b3c4d5e6f70.tmp";
+    const names = [stale, writing, "1700000000000000.png", ".photo-notes.tmp"];
+    for (const name of names) await writeFile(join(folder, name), "x");
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of names.filter((n) => n !== writing)) await utimes(join(folder, name), hourAgo, hourAgo);
+    await removeStalePhotoTemporaries(folder);
+    expect((await readdir(folder)).sort()).toEqual(names.filter((n) => n !== stale).sort());
   });
 
   it("resizes by the floor of x · S / 1280", () => {

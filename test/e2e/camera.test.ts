@@ -183,54 +183,56 @@ describe("camera screen", () => {
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
   });
 
-  it("lets each notice close by itself and stays usable, also when a new one replaces it", async () => {
+  it("shows a notice for each photo, even one taken while the last shows, and the screen stays once they are gone", async () => {
     app = await startApp({ prefs: toured });
     const errors: string[] = [];
-    app.page.on("pageerror", (error) => errors.push(String(error)));
+    app.page.on("pageerror", (e) => errors.push(e.message));
     const camera = await CameraScreen.open(app.page);
-    const saved = camera.notice.filter({ hasText: "Saved" });
     await camera.control("Photograph").click();
-    await saved.first().waitFor();
-    // A second photo while the first notice shows, then both gone by themselves.
+    const saved = camera.notice.filter({ hasText: "Saved" });
+    await saved.waitFor();
+    const first = await saved.elementHandle();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
     await camera.control("Photograph").click();
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
-    await expect.poll(() => camera.notice.count(), waitLong).toBe(0);
+    // The second photo's own notice replaces the first one.
+    await expect.poll(() => first!.evaluate((el) => el.isConnected), waitLong).toBe(false);
+    await saved.waitFor();
+    await camera.notice.waitFor({ state: "detached", timeout: 15_000 });
+    await camera.control("Photograph").waitFor();
+    await camera.picture.waitFor();
     expect(errors).toEqual([]);
-    await camera.control("Photograph").click();
-    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(3);
-    await expect(camera.picture.isVisible()).resolves.toBe(true);
   });
 
-  it("shows its notices clear of the controls, in portrait and in landscape", async () => {
-    app = await startApp({ prefs: toured });
-    const page = app.page;
-    const camera = await CameraScreen.open(page);
-    /** The controls whose centre a tap does not reach while the notice shows. */
-    const covered = (labels: string[]) =>
-      page.evaluate((names) => {
-        return names.filter((name) => {
-          const control = document.querySelector(`[aria-label="${name}"]`)!;
-          const box = control.getBoundingClientRect();
-          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return hit === null || !control.contains(hit);
-        });
-      }, labels);
-    const controls = ["Back", "LED light", "eardrum warning", "Lock screen", ...guidedControls.slice(1)];
-    for (const [shown, viewport] of [
-      [1, { width: 390, height: 844 }],
-      [2, { width: 844, height: 390 }],
-    ] as const) {
-      await page.setViewportSize(viewport);
-      // Laid out for this window: the lock sits on its side for it.
-      await page.locator(`.camera-lock.${shown === 1 ? "portrait" : "landscape"}`).waitFor();
+  it.each([
+    { shape: "portrait", viewport: { width: 390, height: 844 } },
+    { shape: "landscape", viewport: { width: 844, height: 390 } },
+  ])(
+    "keeps a notice clear of every control in $shape, so they take taps while it shows",
+    async ({ viewport }) => {
+      app = await startApp({ prefs: toured, viewport });
+      const camera = await CameraScreen.open(app.page);
+      const presented = app.page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            document.addEventListener("ionToastDidPresent", () => done(), { once: true }),
+          ),
+      );
       await camera.control("Photograph").click();
-      await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(shown);
-      const saved = camera.notice.filter({ hasText: "Saved" });
-      await saved.getByRole("button", { name: "Show folder" }).waitFor();
-      await expect(covered(controls)).resolves.toEqual([]);
-      await expect.poll(() => camera.notice.count(), waitLong).toBe(0);
-    }
-  });
+      await presented;
+      const overlaps = await app.page.evaluate(() => {
+        const toast = document.querySelector("ion-toast")!.shadowRoot!.querySelector(".toast-wrapper")!;
+        const box = toast.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>(".camera-menu button, .camera-lock")]
+          .filter((control) => {
+            const c = control.getBoundingClientRect();
+            return c.left < box.right && box.left < c.right && c.top < box.bottom && box.top < c.bottom;
+          })
+          .map((control) => control.getAttribute("aria-label"));
+      });
+      expect(overlaps).toEqual([]);
+    },
+  );
 
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });

@@ -2,6 +2,8 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
+import sharp from "sharp";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   middleColour,
@@ -24,6 +26,28 @@ const noFirstRun = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const red: Rgb = { r: 220, g: 20, b: 20 };
 const green: Rgb = { r: 20, g: 200, b: 40 };
 const blue: Rgb = { r: 30, g: 40, b: 230 };
+
+/** Whether a tile looks, pixel for pixel, like the bare grid just right of it. */
+async function tileIsBare(page: Page, tile: Locator): Promise<boolean> {
+  const box = (await tile.boundingBox())!;
+  const [shown, beside] = await Promise.all(
+    [box.x, box.x + box.width + 1].map(async (x) => {
+      const png = await page.screenshot({ clip: { ...box, x } });
+      return sharp(png).removeAlpha().raw().toBuffer();
+    }),
+  );
+  return shown!.equals(beside!);
+}
+
+/** The luminance of the darkest pixel of a screenshot, 0 to 255. */
+async function darkest(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let least = 255;
+  for (let i = 0; i < data.length; i += info.channels) {
+    least = Math.min(least, 0.2126 * data[i]! + 0.7152 * data[i + 1]! + 0.0722 * data[i + 2]!);
+  }
+  return least;
+}
 
 /** Photos 1..3 (3 newest), scan.png (not listed), videos 10 and 11 (11 newest). */
 async function fillMediaFolder(media: string): Promise<void> {
@@ -211,6 +235,57 @@ describe("media list", () => {
     expect((await readdir(app.dirs.cacheDir)).sort()).toEqual(["1.png.128.webp", "1.png.webp"]);
   });
 
+  it("shows no picture, and a check box that reads, on the tile of a corrupt photo or an unreadable video", async () => {
+    app = await startApp({ device: false, prefs: noFirstRun });
+    const { mediaDir } = app.dirs;
+    await mkdir(mediaDir, { recursive: true });
+    // The oldest of each tab is broken: its tile starts the second row, beside bare grid.
+    await writeFile(join(mediaDir, "1.png"), "not a picture");
+    await writeFile(join(mediaDir, "1.mp4"), "not a video");
+    await writePng(join(mediaDir, "2.png"), 8, 8, red);
+    await writeMp4(join(mediaDir, "2.mp4"));
+    for (const name of ["3", "4"]) {
+      await copyFile(join(mediaDir, "2.png"), join(mediaDir, `${name}.png`));
+      await copyFile(join(mediaDir, "2.mp4"), join(mediaDir, `${name}.mp4`));
+    }
+    await touchInOrder(
+      ["1", "2", "3", "4"].flatMap((n) => [`${n}.png`, `${n}.mp4`]).map((n) => join(mediaDir, n)),
+    );
+    const refused = (name: string) =>
+      app!.page.waitForResponse((r) => r.url().includes(`/previews/${name}?`) && r.status() === 404);
+    let answered = refused("1.png");
+    const list = await MediaList.open(app.page);
+    const broken = list.tile(3);
+
+    for (const tab of ["image", "video"] as const) {
+      if (tab === "video") {
+        answered = refused("1.mp4");
+        await list.tab("video").click();
+      }
+      await expect
+        .poll(() => list.paths(), thumbnailsMade)
+        .toEqual(["4", "3", "2", "1"].map((n) => join(mediaDir, `${n}.${tab === "image" ? "png" : "mp4"}`)));
+      await answered;
+      await expect.poll(() => broken.locator("img").count()).toBe(0);
+      expect(await tileIsBare(app.page, broken)).toBe(true);
+
+      // The check box, checked and unchecked, has a dark edge against the light grey: seen in
+      // a strip across its top edge, above the tick.
+      await list.longPress(3);
+      for (const checked of [true, false]) {
+        await expect.poll(async () => (await list.checked())[3]).toBe(checked);
+        const box = (await broken.locator(".media-tile-check").boundingBox())!;
+        const edge = await app.page.screenshot({
+          clip: { x: box.x - 2, y: box.y - 2, width: box.width + 4, height: 4 },
+        });
+        expect(await darkest(edge)).toBeLessThan(110);
+        await broken.click();
+      }
+      await app.page.keyboard.press("Escape");
+      await list.tab(tab).waitFor();
+    }
+  });
+
   it("deletes after confirmation only, a video with its thumbnail and previews", async () => {
     const { list, mediaDir, cacheDir } = await openFilledAlbum();
 
@@ -257,6 +332,37 @@ describe("media list", () => {
       .toEqual(["11.mp4.128.webp", "11.mp4.webp", "11.png", "2.png.128.webp", "2.png.webp"]);
   });
 
+  it("closes only the confirmation on back, so a delete after it still deletes what is checked", async () => {
+    const { list, page, mediaDir } = await openFilledAlbum();
+    await list.longPress(0);
+    await list.tile(2).click();
+    await list.delete.click();
+    await list.confirmationOpen();
+
+    await page.goBack({ waitUntil: "commit" });
+    await list.dialog.waitFor({ state: "hidden" });
+    expect(await list.checked()).toEqual([true, false, true]);
+    expect([await list.selectionBar.isVisible(), new URL(page.url()).pathname]).toEqual([true, "/photo"]);
+    expect(await readdir(mediaDir)).toHaveLength(6);
+
+    await list.delete.click();
+    await list.confirmationOpen();
+    await list.dialogButton("Delete").click();
+    await expect.poll(() => list.paths()).toEqual([join(mediaDir, "2.png")]);
+
+    // After a back that closed the confirmation, edit mode still holds the back action once.
+    await list.longPress(0);
+    await list.delete.click();
+    await list.confirmationOpen();
+    await page.goBack({ waitUntil: "commit" });
+    await list.dialog.waitFor({ state: "hidden" });
+    await page.goBack({ waitUntil: "commit" });
+    await list.tab("image").waitFor();
+    expect(new URL(page.url()).pathname).toBe("/photo");
+    await page.goBack({ waitUntil: "commit" });
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
+  });
+
   it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {
     const { list, page, mediaDir } = await openFilledAlbum({ width: 1280, height: 800 });
     expect(await list.grid.getAttribute("data-columns")).toBe("6");
@@ -271,6 +377,20 @@ describe("media list", () => {
     await list.dialog.waitFor({ state: "hidden" });
     expect(await list.checked()).toEqual([true, false, false]);
     expect(await readdir(mediaDir)).toHaveLength(6);
+  });
+
+  it("gives the header's Select and Cancel a tap area of at least 44 by 44 pixels, taps on its edge included", async () => {
+    const { list } = await openFilledAlbum();
+    for (const [label, editing] of [
+      ["Select", true],
+      ["Cancel", false],
+    ] as const) {
+      expect(await list.select.textContent()).toBe(label);
+      const box = (await list.select.boundingBox())!;
+      expect([box.width, box.height].map((side) => side >= 44)).toEqual([true, true]);
+      await list.page.mouse.click(box.x + box.width / 2, box.y + 1);
+      await list.selectionBar.waitFor({ state: editing ? "visible" : "detached" });
+    }
   });
 
   it("works by keyboard: tiles take focus, Enter opens, Select and Escape enter and leave edit mode, the confirmation holds focus", async () => {

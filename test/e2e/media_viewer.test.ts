@@ -164,6 +164,29 @@ describe("image viewer", () => {
     await touch.detach();
   });
 
+  it("turned from landscape to portrait while zoomed, keeps the zoom and clamps the picture to the new screen", async () => {
+    const { page, surface } = await openViewer(1, 0, { width: 844, height: 390 });
+    const touch = await Touch.on(page);
+
+    // 3x about the centre, then panned up: the content box is 2532 × 1170 on 844 × 390.
+    await touch.pinch(422, 195, 100, 300);
+    await touch.drag(422, 300, 0, -250);
+    const before = await surfaceTransform(surface());
+    expect(before.scale).toBeCloseTo(3, 5);
+    expect(before.x).toBeCloseTo(-844, 5);
+    expect(before.y).toBeCloseTo(-640, 5);
+
+    // Upright the box is 1170 × 2532 on 390 × 844: x is clamped to its right edge, y stays.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect
+      .poll(async () => {
+        const { scale, x, y } = await surfaceTransform(surface());
+        return [scale, Math.round(x), Math.round(y)];
+      })
+      .toEqual([before.scale, -780, Math.round(before.y)]);
+    await touch.detach();
+  });
+
   it("fills a landscape phone and a desktop window, and pages, zooms and closes by keyboard and wheel", async () => {
     const { page, gallery, shownPage, surface } = await openViewer(3, 0, { width: 844, height: 390 });
     const picture = () => surface().locator("img");

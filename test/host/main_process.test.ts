@@ -1,9 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
+import { probeVideo } from "../support/ffprobe.js";
 import { allocateLoopback } from "../support/loopback.js";
+import { connectClient } from "./support/bridge_client.js";
 import { rawRequest } from "./support/host_fixture.js";
 import { hostFlags, hostPort, runHost, type HostProcess } from "./support/host_process.js";
 import { waitFor } from "./support/wait.js";
@@ -46,6 +48,38 @@ describe("npm start", () => {
     expect(await host.exited).toBe(0);
     await expect(rawRequest(port, { path: "/api/state" })).rejects.toThrow(/ECONNREFUSED/);
   }, 180_000);
+
+  it.each([
+    { name: "shorter than a second is deleted", signal: "SIGINT", recordedMs: 300, kept: false },
+    { name: "of seconds is complete", signal: "SIGTERM", recordedMs: 1500, kept: true },
+  ] as const)(
+    "stopped while recording, it ends the recording before it exits: one $name",
+    async ({ signal, recordedMs, kept }) => {
+      const dir = await mkdtemp(path.join(dataDir, "recording-"));
+      const host = runHost(hostFlags(link, dir));
+      started.push(host);
+      const port = await hostPort(host);
+      const client = await connectClient(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
+      await waitFor("video", async () => {
+        await client.request("device.openCamera");
+        const res = await rawRequest(port, { path: "/api/state" });
+        return (res.json() as { videoConnected: boolean }).videoConnected;
+      });
+      void client.request("recording.start", { shownFrame: -1 }).catch(() => {});
+      await waitFor("the recording to run", async () => {
+        const reply = await client.request("recording.state");
+        return reply.ok && (reply.result as { elapsedMs: number }).elapsedMs >= recordedMs;
+      });
+      host.child.kill(signal);
+      expect(await host.exited).toBe(0);
+      // Judged before the exit: what is there now is all there will be.
+      const media = path.join(dir, "TarvexonTool");
+      const files = (await readdir(media)).filter((name) => !name.startsWith("."));
+      expect(files).toHaveLength(kept ? 1 : 0);
+      if (kept) expect((await probeVideo(path.join(media, files[0]!))).frames).toBeGreaterThan(0);
+    },
+    60_000,
+  );
 
   it("exits with a message for a bad flag", async () => {
     const host = runHost(["--port", "http"]);

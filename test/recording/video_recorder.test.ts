@@ -242,6 +242,21 @@ describe("video recording", () => {
     }, 30_000);
   });
 
+  it("an FFmpeg that fails by itself at once (here one without the x264 encoder) is reported, not taken for a short recording", async () => {
+    await openCamera();
+    const noX264 = join(dir, "ffmpeg-no-x264.sh");
+    await writeFile(noX264, `#!/bin/bash\nexec ffmpeg "\${@/libx264/libx264-missing}"\n`);
+    await chmod(noX264, 0o755);
+    const { rec, paths, stored } = recorder(server, noX264);
+    expect(await rec.startRecordingVideo()).toMatchObject({
+      kind: "failed",
+      reason: "notStarted",
+      detail: expect.stringContaining("libx264-missing"),
+    });
+    expect(stored).toEqual([]);
+    await expect(stat(paths[0]!)).rejects.toThrow(/ENOENT/);
+  }, 30_000);
+
   it("ignores a start without video", async () => {
     server.closeCamera();
     await waitFor("the video to stop", () => !server.videoConnected, 5000);

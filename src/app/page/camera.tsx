@@ -3,9 +3,9 @@
  * doing and, once, the guide. Its behaviour is `CameraModel`'s; this view feeds the model what
  * the browser tells and draws what the model holds.
  */
-import { IonAlert, IonIcon, IonPage, useIonToast, type ToastButton } from "@ionic/react";
+import { IonAlert, IonIcon, IonPage } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge } from "../bridge/index.js";
@@ -21,9 +21,10 @@ import {
 import { useScreenState } from "../utils/screen_store.js";
 import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { Guide } from "../widget/camera/guide.js";
-import { isPortrait, topControlsBottom } from "../widget/camera/layout.js";
+import { isPortrait } from "../widget/camera/layout.js";
 import { LinkIndicator } from "../widget/camera/link_indicator.js";
 import { Menu } from "../widget/camera/menu.js";
+import { useNoticeToast, type ToastNotice } from "../widget/camera/notice_toast.js";
 import { useScreenSize } from "../widget/camera/screen_size.js";
 import { Video } from "../widget/camera/video.js";
 import { noteCameraExit } from "./camera_exit.js";
@@ -107,38 +108,32 @@ export function CameraPage() {
   const portrait = isPortrait(screen.width, screen.height, guideVisible);
   const { recording, locked, menuVisible, notice } = view;
   const desktop = currentPlatform() === "other";
-  // Each notice in a toast of its own, which Ionic removes from the page once it is gone. (A
-  // toast drawn by this view and replaced when it closes by itself blanks the whole app.)
-  const [presentToast, dismissToast] = useIonToast();
-  useEffect(() => {
-    if (notice === null) return;
-    const buttons: ToastButton[] =
+  const toast = useMemo((): ToastNotice | null => {
+    if (notice === null) return null;
+    const long = notice.kind === "failed" || notice.kind === "folderNotOpened";
+    const buttons =
       notice.kind === "saved" && desktop
         ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
         : [];
-    void presentToast({
-      message: noticeText(notice, t),
-      buttons,
-      duration: notice.kind === "failed" || notice.kind === "folderNotOpened" ? 6000 : 3000,
-      position: "top",
-      // Never over a control: below the top ones upright, between the two sides' ones on its side.
-      cssClass: `camera-notice ${portrait ? "portrait" : "landscape"}`,
-      positionAnchor: portrait ? "camera-notice-anchor" : undefined,
-      onDidDismiss: () => model.dismissNotice(notice.id),
-    });
-    return () => void dismissToast();
-    // Laid out for the window shape the notice comes in.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [notice, t, desktop, model, presentToast, dismissToast]);
+    return {
+      id: notice.id,
+      options: {
+        message: noticeText(notice, t),
+        buttons,
+        duration: long ? 6000 : 3000,
+        position: "top",
+        cssClass: "camera-notice",
+      },
+    };
+  }, [notice, t, desktop, model]);
+  useNoticeToast(
+    toast,
+    useCallback((id: number) => model.dismissNotice(id), [model]),
+  );
 
   return (
     <IonPage className="camera-page app-fills-window">
       <div className="camera-content" ref={content} tabIndex={-1}>
-        <div
-          id="camera-notice-anchor"
-          className="camera-notice-anchor"
-          style={{ height: topControlsBottom }}
-        />
         {/* Under the guide nothing below takes a tap or the keyboard's focus. */}
         <div className="camera-below-guide" inert={guideVisible}>
           <div

@@ -150,6 +150,23 @@ describe("media list", () => {
     expect(backs()).toBe(1);
   });
 
+  it("closes only the delete confirmation on back, keeping edit mode and the checks for the delete", async () => {
+    const { list, host, backs } = await opened();
+    list.longPress(images[0]!);
+    list.tap(images[2]!);
+    list.askDelete();
+    list.back();
+    expect([list.state.confirmation.open, list.state.isEditing, checks(list), backs()]).toEqual([
+      false,
+      true,
+      [true, false, true],
+      0,
+    ]);
+    list.askDelete();
+    void list.confirmDelete();
+    expect(host.calls.at(-1)!.params).toEqual({ type: "image", paths: ["/media/3.png", "/media/1.png"] });
+  });
+
   it("shares the checked photos in list order as image/*, and ends edit mode", async () => {
     const { list, shared } = await opened();
     list.longPress(images[2]!);

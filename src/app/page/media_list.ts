@@ -152,9 +152,10 @@ export class MediaList implements Readable<MediaListState> {
     this.editMode(false);
   }
 
-  /** The back action: ends edit mode, else closes the screen. */
+  /** The back action: closes the delete confirmation, else ends edit mode, else closes the screen. */
   back(): void {
-    if (this.state.isEditing) this.editMode(false);
+    if (this.state.confirmation.open) this.dismissDelete();
+    else if (this.state.isEditing) this.editMode(false);
     else this.options.navigation.back();
   }
 

@@ -85,7 +85,7 @@ export function PhotoPage() {
   );
   const onLongPress = useCallback((photo: Photo) => model.longPress(photo), [model]);
 
-  useBackWhile(state.isEditing, () => model.editMode(false));
+  useBackWhile(state.isEditing, () => model.back());
   useScreenKeys(onTop, (key) => model.key(key));
 
   return (

@@ -4,6 +4,7 @@
  */
 import { PhotoCapture, type CaptureSource } from "../capture/photo_capture.js";
 import { PhotoWriter } from "../capture/photo_writer.js";
+import { removeStalePhotoTemporaries } from "../capture/save_image.js";
 import { VideoRecorder, type RecordingSource } from "../recording/video_recorder.js";
 import { Broadcast, type EventSource } from "../server/events.js";
 import type { PathUtils } from "../utils/path_utils.js";
@@ -11,7 +12,10 @@ import { cameraRequests } from "./camera_requests.js";
 
 export interface CameraServicesOptions {
   source: CaptureSource & RecordingSource & { readonly connectionStatus: EventSource<boolean> };
-  paths: Pick<PathUtils, "getPhotoDirectory" | "getTakePath" | "getRecordingPath" | "getPreviewPath">;
+  paths: Pick<
+    PathUtils,
+    "mediaDir" | "getPhotoDirectory" | "getTakePath" | "getRecordingPath" | "getPreviewPath"
+  >;
   ffmpegPath: string;
   reportError: (e: unknown) => void;
 }
@@ -22,7 +26,7 @@ export interface CameraServices {
   readonly handlers: ReturnType<typeof cameraRequests>;
   /** Fires with the path of each stored photo and kept video. */
   readonly mediaChanged: EventSource<string>;
-  /** Stops a running recording and the photo writer. */
+  /** Stops a running recording, waiting for its file to be kept or deleted, and the photo writer. */
   close(): Promise<void>;
 }
 
@@ -33,6 +37,8 @@ export function cameraServices({
   reportError,
 }: CameraServicesOptions): CameraServices {
   const mediaChanged = new Broadcast<string>(reportError);
+  // Hidden, but a few hundred KB each, for ever.
+  void removeStalePhotoTemporaries(paths.mediaDir).catch(reportError);
   const writer = new PhotoWriter();
   // The writer thread takes about half a second to start and its first photo tens of ms
   // more: warm it when the video comes, so the first photo of a session is as quick as the next.
@@ -59,7 +65,7 @@ export function cameraServices({
     mediaChanged,
     close: async () => {
       stopWarming();
-      await recorder.stopRecordingVideo();
+      await recorder.close();
       await writer.close();
     },
   };

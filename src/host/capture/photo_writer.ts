@@ -20,15 +20,20 @@ export class PhotoWriter {
   private worker: Worker | null = null;
   private warming: Promise<void> | null = null;
   private nextId = 1;
+  /** Photos asked for and not yet stored or failed: closing waits for them. */
+  private readonly storing = new Set<Promise<CaptureTimings>>();
   private readonly pending = new Map<
     number,
     { resolve: (t: CaptureTimings | null) => void; reject: (e: Error) => void }
   >();
 
   /** The frame's bytes are copied: the published frame is never handed away. */
-  async store(job: PhotoJob): Promise<CaptureTimings> {
+  store(job: PhotoJob): Promise<CaptureTimings> {
     const jpeg = job.jpeg.slice();
-    return (await this.send({ kind: "store", job: { ...job, jpeg } }, [jpeg.buffer]))!;
+    const stored = this.send({ kind: "store", job: { ...job, jpeg } }, [jpeg.buffer]).then((t) => t!);
+    this.storing.add(stored);
+    void stored.finally(() => this.storing.delete(stored)).catch(() => {});
+    return stored;
   }
 
   /**
@@ -45,7 +50,9 @@ export class PhotoWriter {
     return this.warming;
   }
 
+  /** Ends the thread once the photos asked for are stored: the shutter was pressed for them. */
   async close(): Promise<void> {
+    await Promise.allSettled([...this.storing]);
     const worker = this.worker;
     this.worker = null;
     this.warming = null;

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, stat, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { BandedPngEncoder } from "./banded_png.js";
 
@@ -55,5 +56,19 @@ function syncFolder(path: string): void {
     fsyncSync(folder);
   } finally {
     closeSync(folder);
+  }
+}
+
+const photoTemporary = /^\.photo-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+/** No photo takes this long to write: a temporary file this old was left by a crash. */
+export const stalePhotoTemporaryMs = 10 * 60_000;
+
+/** Deletes the temporary files of photos whose writing a crash or power cut cut short. */
+export async function removeStalePhotoTemporaries(folder: string, now = Date.now()): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names.filter((n) => photoTemporary.test(n))) {
+    const path = join(folder, name);
+    const written = (await stat(path).catch(() => null))?.mtimeMs;
+    if (written !== undefined && now - written > stalePhotoTemporaryMs) await unlink(path).catch(() => {});
   }
 }

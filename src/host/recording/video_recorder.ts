@@ -69,6 +69,8 @@ const diskFullLog = /No space left on device|Disk quota exceeded/;
 /** Records the relay's stream to MP4 with FFmpeg, one recording at a time. */
 export class VideoRecorder {
   private current: Run | null = null;
+  /** Every run not yet ended, also those still finishing their file after a stop. */
+  private readonly runs = new Set<Promise<RecordingResult>>();
   private readonly now: () => number;
 
   constructor(private readonly deps: RecorderDeps) {
@@ -95,7 +97,23 @@ export class VideoRecorder {
    * `shownFrame`, the frame id the window showed at the press (-1 when it showed none: the
    * newest frame then), as long as that was published within the last second.
    */
-  async startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
+  startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
+    const run = this.record(shownFrame);
+    this.runs.add(run);
+    void run.finally(() => this.runs.delete(run)).catch(() => {});
+    return run;
+  }
+
+  /**
+   * Stops the running recording and waits until every run has ended: its file kept, or
+   * deleted when too short or broken. A host that quit at once left both behind.
+   */
+  async close(): Promise<void> {
+    await this.stopRecordingVideo();
+    await Promise.allSettled([...this.runs]);
+  }
+
+  private async record(shownFrame: number): Promise<RecordingResult> {
     if (this.current) return { kind: "ignored", reason: "busy" };
     const run: Run = {
       stopRequested: false,
@@ -123,7 +141,7 @@ export class VideoRecorder {
       const end = await this.runEncoder(run, relay.url, path);
       await relay.destroy();
       const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - startedAt);
-      const result = await judge(end, durationMs, path, this.deps.ffmpegPath);
+      const result = await judge(end, durationMs, run.stopRequested, path, this.deps.ffmpegPath);
       if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
       else await unlink(path).catch(() => {});
       return result;
@@ -147,6 +165,9 @@ export class VideoRecorder {
     return new Promise((resolve) => {
       const child = spawn(this.deps.ffmpegPath, recordingArguments(this.deps.source.fps, url, path), {
         stdio: ["pipe", "ignore", "pipe"],
+        // Its own process group: Ctrl-C at the terminal is the host's to handle, which ends
+        // the recording in order, instead of cutting FFmpeg short beside it.
+        detached: process.platform !== "win32",
       });
       child.stdin?.on("error", () => {});
       // Read all along: a full pipe would stop FFmpeg.
@@ -212,11 +233,14 @@ export class VideoRecorder {
 
 /**
  * What became of a recording: stored only when FFmpeg ended cleanly and the file has its
- * index. A full disk is said even for a short recording, since the next one would fail too.
+ * index. A full disk is said even for a short recording, since the next one would fail too;
+ * so is an FFmpeg that failed by itself at once (one built without x264, say): that is no
+ * short recording, and every next one fails the same way.
  */
 async function judge(
   end: EncoderEnd,
   durationMs: number,
+  stopped: boolean,
   path: string,
   ffmpegPath: string,
 ): Promise<RecordingResult> {
@@ -224,10 +248,13 @@ async function judge(
   const lines = end.log.split(/[\r\n]+/).filter((line) => line.trim() !== "");
   const diskFull = lines.find((line) => diskFullLog.test(line));
   if (diskFull !== undefined) return { kind: "failed", reason: "diskFull", detail: diskFull };
-  if (durationMs < 1000) return { kind: "discarded" };
+  const failure = `FFmpeg ended with ${end.signal ?? `exit status ${end.code}`}: ${lines.at(-1) ?? ""}`;
+  if (durationMs < 1000) {
+    return end.clean || stopped
+      ? { kind: "discarded" }
+      : { kind: "failed", reason: "notStarted", detail: failure };
+  }
   if (end.clean && (await isCompleteMp4(path))) return { kind: "stored", path, durationMs };
-  const detail = end.clean
-    ? "FFmpeg left the file without its index"
-    : `FFmpeg ended with ${end.signal ?? `exit status ${end.code}`}: ${lines.at(-1) ?? ""}`;
+  const detail = end.clean ? "FFmpeg left the file without its index" : failure;
   return { kind: "failed", reason: "broken", detail };
 }

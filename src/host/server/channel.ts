@@ -16,7 +16,10 @@ export interface ChannelOptions {
   onBound?: () => void;
   /** Receive buffer to ask for; the system may grant less. */
   receiveBuffer?: { bytes: number; granted: (bytes: number) => void };
-  /** One datagram from the device; datagrams from any other address never get here. */
+  /**
+   * One datagram from the device; datagrams from any other address never get here. Each
+   * comes in a buffer of its own that nothing else changes, so the handler may keep it.
+   */
   onMessage: (bytes: Uint8Array) => void;
   /** A handler that throws must not end the channel (nor the process). */
   reportError: (e: unknown) => void;

@@ -1,6 +1,7 @@
 /*
- * The assemblers copy each payload out of its datagram as it arrives, so a datagram's
- * buffer dies young and nothing is kept per datagram but a few numbers in typed arrays.
+ * The assemblers keep the datagrams they are handed (each its own buffer, never changed
+ * after) until their frame is done, and copy the payloads once, into the published frame:
+ * nothing is copied or made per datagram but a few numbers in typed arrays.
  */
 
 /** A complete picture, ready to be published as `dataAngle`, `data`, `dataId`. */
@@ -39,41 +40,34 @@ export function join(parts: readonly Uint8Array[], length: number): Uint8Array {
 /** Far above any real frame (up to about 1 MB): an assembly that grows past it is dropped. */
 export const assemblyCap = 8 * 1024 * 1024;
 
-/** Payload bytes in arrival order; grows by doubling and keeps its memory across frames. */
-export class ByteStore {
-  bytes = new Uint8Array(64 * 1024);
-  length = 0;
+/** Fills the unused places of a list of kept datagrams, so the list holds one type and pins none. */
+export const noDatagram = new Uint8Array(0);
 
-  /** Copies the datagram's bytes from `from` on to the end; returns where they start. */
-  append(datagram: Uint8Array, from: number): number {
-    const at = this.length;
-    const n = datagram.length - from;
-    if (at + n > this.bytes.length) this.grow(at + n);
-    // A plain view: a Buffer's own subarray costs more, once per datagram.
-    this.bytes.set(new Uint8Array(datagram.buffer, datagram.byteOffset + from, n), at);
-    this.length = at + n;
-    return at;
+/**
+ * A new array holding the payloads (from `header` on) of parts[0..count), in that order;
+ * `length` is their sum. Each datagram is copied whole, header included, so no view is made
+ * per datagram: from the last to the first, so each header lands on the tail of payloads
+ * before it, which are copied afterwards and cover it. The first, and any that starts too
+ * near the front, goes through a view.
+ */
+export function joinPayloads(
+  parts: readonly Uint8Array[],
+  count: number,
+  header: number,
+  length: number,
+): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = length;
+  for (let k = count - 1; k >= 0; k--) {
+    const d = parts[k]!;
+    at -= d.length - header;
+    if (k > 0 && at >= header) out.set(d, at - header);
+    else out.set(payloadOf(d, header), at);
   }
+  return out;
+}
 
-  /** A new array holding bytes start..end, so the picture readers hold is never changed. */
-  copy(start: number, end: number): Uint8Array {
-    return this.bytes.slice(start, end);
-  }
-
-  /** A view of the bytes start..end; valid until the next append. */
-  view(start = 0, end = this.length): Uint8Array {
-    return this.bytes.subarray(start, end);
-  }
-
-  clear(): void {
-    this.length = 0;
-  }
-
-  private grow(needed: number): void {
-    let size = this.bytes.length * 2;
-    while (size < needed) size *= 2;
-    const bytes = new Uint8Array(size);
-    bytes.set(this.bytes.subarray(0, this.length));
-    this.bytes = bytes;
-  }
+/** A view of the datagram's bytes from `header` on. */
+export function payloadOf(d: Uint8Array, header: number): Uint8Array {
+  return new Uint8Array(d.buffer, d.byteOffset + header, d.length - header);
 }

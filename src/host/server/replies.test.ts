@@ -90,7 +90,6 @@ describe("first-family text replies", () => {
       text: `type=2002&w=1&h=2&fps=25&angle=${"9".repeat(400)}&ssid=s&dn=d`,
       read: { fps: 25 },
     },
-    { name: "battery 102", text: "type=2001&data=102", read: {} },
     { name: "battery −1", text: "type=2001&data=-1", read: {} },
   ])(
     "$name is dropped as a broken reply: one control exception line, what came before stays",
@@ -108,6 +107,9 @@ describe("first-family text replies", () => {
     ["fps 120", "type=2002&w=1&h=2&fps=120&angle=0&ssid=s&dn=d", { fps: 120 }],
     ["battery 0", "type=2001&data=0", { battery: 0 }],
     ["battery 101 (charging)", "type=2001&data=101", { battery: 101 }],
+    // Above 100 is charging, whatever the level: refused, each reply would let the link drop.
+    ["battery 102 (charging)", "type=2001&data=102", { battery: 102 }],
+    ["battery 255 (charging)", "type=2001&data=255", { battery: 255 }],
   ])("the edges of each range are taken: %s", (_name, text, values) => {
     const reply = parseTextReply(bytes(text));
     expect(reply.values).toMatchObject(values);

@@ -61,6 +61,8 @@ export const valueRanges = {
   fps: { min: 1, max: 120 },
   /** 0 to 100 a percentage, 101 charging. */
   battery: { min: 0, max: 101 },
+  /** The first family's level: 0 to 100 a percentage, anything above charging. */
+  chargingBattery: { min: 0, max: Number.MAX_SAFE_INTEGER },
 } as const;
 
 /** The name of the first range the value is outside, or null. */
@@ -112,7 +114,8 @@ export function parseTextReply(bytes: Uint8Array): Reply {
 
   try {
     if (type === "2001") {
-      values.battery = inRange("battery", requiredInt("data"));
+      // Any level above 100 says the device charges: this family names no one value for it.
+      values.battery = inRange("chargingBattery", requiredInt("data"));
       return { values, outcome: { kind: "battery" } };
     }
     if (type === "2002") {

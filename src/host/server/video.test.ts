@@ -222,10 +222,13 @@ describe("other protocols", () => {
     expect(a._receiveVideoDataBuffer).toEqual(fill(600, 1));
   });
 
-  it("one frame id forever stays bounded", () => {
+  it("one frame id forever stays bounded, in bytes and in datagrams", () => {
     const a = new Protocol1Assembler();
     for (let i = 0; i < assemblyCap / 60000 + 5; i++) a.push(first(1, false, 1, 0, fill(60000, 0)));
     expect(a._receiveVideoDataBuffer.length).toBeLessThanOrEqual(assemblyCap);
+    const tiny = new Protocol1Assembler();
+    for (let i = 0; i < pendingEntryCap + 10; i++) tiny.push(first(1, false, 1, 0, fill(1, 0)));
+    expect(tiny._receiveVideoDataCount).toBeLessThanOrEqual(pendingEntryCap);
   });
 });
 
@@ -279,4 +282,69 @@ describe("second family", () => {
       a.push(second(i & 0xff, 1 + (i >> 8), 255, fill(60000, 0)));
     expect(a._TX_receiveVideoDataList.size * 60000).toBeLessThanOrEqual(assemblyCap);
   });
+});
+
+describe("published frames", () => {
+  // Pieces shorter than either header, between longer ones, in datagrams that are views
+  // into larger buffers with other bytes around them.
+  const sizes = [1, 7, 3, 700, 2, 23, 5, 400];
+  const picture = new Uint8Array(sizes.reduce((n, k) => n + k, 0)).map((_, i) => (i * 31) & 0x7f);
+  picture.set([0xff, 0xd8], 0);
+  picture.set([0xff, 0xd9], picture.length - 2);
+  const pieces = sizes.map((_, k) => {
+    const at = sizes.slice(0, k).reduce((n, x) => n + x, 0);
+    return picture.subarray(at, at + sizes[k]!);
+  });
+  const framed = (d: Uint8Array) => {
+    const around = new Uint8Array(d.length + 10).fill(0xee);
+    around.set(d, 5);
+    return around.subarray(5, 5 + d.length);
+  };
+  const n = pieces.length;
+  const cases = [
+    {
+      form: "protocol 2, out of order",
+      datagrams: (id: number) =>
+        [3, 0, 7, 1, 6, 2, 5, 4].map((k) => first(id, k === n - 1, k, n, pieces[k]!)),
+      assembler: () => {
+        const a = new Protocol2Assembler();
+        return (d: Uint8Array) => a.push(d, 1_000_000);
+      },
+    },
+    {
+      form: "other protocols",
+      datagrams: (id: number) => pieces.map((p, k) => first(id, k === n - 1, k + 1, 0, p)),
+      assembler: () => {
+        const a = new Protocol1Assembler();
+        return (d: Uint8Array) => a.push(d);
+      },
+    },
+    {
+      form: "second family",
+      datagrams: (id: number) => pieces.map((p, k) => second(id, k, n, p)),
+      assembler: () => {
+        const a = new SecondFamilyAssembler();
+        return (d: Uint8Array) => a.push(d);
+      },
+    },
+  ];
+
+  it.each(cases)(
+    "$form: whole, in a new array that later datagrams never change",
+    ({ datagrams, assembler }) => {
+      const push = assembler();
+      const frames = [1, 2, 1, 3].map((id) =>
+        datagrams(id)
+          .map((d) => push(framed(d)))
+          .at(-1)!,
+      );
+      expect(frames.map((f) => f.id)).toEqual([1, 2, 1, 3]);
+      for (const frame of frames) {
+        expect(frame.bytes).toEqual(picture);
+        expect(frame.bytes.byteOffset).toBe(0);
+        expect(frame.bytes.buffer.byteLength).toBe(picture.length);
+      }
+      expect(new Set(frames.map((f) => f.bytes.buffer)).size).toBe(frames.length);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 /** Frame assembly of the first family: protocol 2, and every other protocol. */
-import { assemblyCap, ByteStore, join, passesJpegCheck, type Frame } from "./frame.js";
+import { assemblyCap, joinPayloads, noDatagram, passesJpegCheck, payloadOf, type Frame } from "./frame.js";
 
 export const firstHeaderLength = 8;
 /** Protocol 2 entries older than this (ms) are dropped when the next datagram arrives. */
@@ -22,14 +22,14 @@ function angleOf(d: Uint8Array): number {
   return ((d[4]! << 24) >> 16) | d[5]!;
 }
 
-/** Bounds the pending list against a flood of datagrams that never complete a frame. */
+/** Bounds the datagrams kept, of protocol 2's pending list or one frame id of the others, against a flood that never completes a frame. */
 export const pendingEntryCap = 16384;
 
 /**
  * The pending entries of one frame id, in arrival order from `head` to `tail`, as columns
- * of numbers; their payloads lie in `store` in the same order. Entries leave only from the
- * head (ageing) or all at once (the frame is taken or dropped). Kept for the next frame id
- * once its frame is done, so the few frames in flight reuse memory that is still in cache.
+ * of numbers, and the datagrams themselves. Entries leave only from the head (ageing) or
+ * all at once (the frame is taken or dropped). Kept for the next frame id once its frame is
+ * done, so the few frames in flight reuse memory that is still in cache.
  */
 class PendingFrame {
   id = 0;
@@ -43,8 +43,8 @@ class PendingFrame {
   time = new Float64Array(64);
   /** Place in the arrival order over all frames: the first complete frame wins. */
   order = new Float64Array(64);
-  offset = new Int32Array(64);
   length = new Int32Array(64);
+  datagram: Uint8Array[] = new Array<Uint8Array>(64).fill(noDatagram);
   /** The next entry with the same datagram number, and the next last-flagged entry; -1 for none. */
   nextSame = new Int32Array(64);
   nextLast = new Int32Array(64);
@@ -54,10 +54,11 @@ class PendingFrame {
   readonly copies = new Uint16Array(256);
   readonly oldest = new Int32Array(256);
   readonly newest = new Int32Array(256);
-  /** Distinct datagram numbers present. */
+  /** Distinct datagram numbers present, and bounds of those ever present since the reset. */
   distinct = 0;
+  low = 255;
+  high = 0;
   bytes = 0;
-  readonly store = new ByteStore();
   /** The entry that completes the frame, or -1. */
   complete = -1;
   touched = false;
@@ -68,11 +69,11 @@ class PendingFrame {
 
   /** Appends the datagram as the newest entry. */
   add(d: Uint8Array, now: number, order: number): void {
-    const store = this.store;
     const payload = d.length - firstHeaderLength;
-    const full = this.tail === this.index.length || store.length + payload > store.bytes.length;
-    if (full && this.head * 2 >= this.tail) this.compact(store);
-    if (this.tail === this.index.length) this.grow();
+    if (this.tail === this.index.length) {
+      if (this.head * 2 >= this.tail) this.compact();
+      else this.grow();
+    }
     const e = this.tail++;
     const number = d[2]!;
     this.index[e] = number;
@@ -80,13 +81,15 @@ class PendingFrame {
     this.angle[e] = angleOf(d);
     this.time[e] = now;
     this.order[e] = order;
-    this.offset[e] = store.append(d, firstHeaderLength);
     this.length[e] = payload;
+    this.datagram[e] = d;
     this.nextSame[e] = -1;
     this.nextLast[e] = -1;
     if (this.copies[number] === 0) {
       this.oldest[number] = e;
       this.distinct++;
+      if (number < this.low) this.low = number;
+      if (number > this.high) this.high = number;
     } else this.nextSame[this.newest[number]!] = e;
     this.newest[number] = e;
     this.copies[number]!++;
@@ -108,6 +111,7 @@ class PendingFrame {
       this.firstLast = this.nextLast[e]!;
       if (this.firstLast < 0) this.lastLast = -1;
     }
+    this.datagram[e] = noDatagram;
     this.bytes -= this.length[e]!;
     return this.length[e]!;
   }
@@ -118,29 +122,19 @@ class PendingFrame {
     return -1;
   }
 
-  /** The counting copy of each number, by number: back to back in the store when they came in order. */
-  joined(): Uint8Array {
-    const store = this.store;
-    let start = -1;
-    let end = -1;
+  /** The counting copy of each number, by number. */
+  joined(parts: Uint8Array[]): Uint8Array {
+    let count = 0;
     let length = 0;
-    let inOrder = true;
-    for (let number = 0; number < 256; number++) {
+    for (let number = this.low; number <= this.high; number++) {
       if (this.copies[number] === 0) continue;
       const e = this.oldest[number]!;
-      if (start < 0) start = end = this.offset[e]!;
-      inOrder &&= this.offset[e] === end;
-      end = this.offset[e]! + this.length[e]!;
+      parts[count++] = this.datagram[e]!;
       length += this.length[e]!;
     }
-    if (inOrder) return store.copy(start, end);
-    const parts: Uint8Array[] = [];
-    for (let number = 0; number < 256; number++) {
-      if (this.copies[number] === 0) continue;
-      const e = this.oldest[number]!;
-      parts.push(store.view(this.offset[e], this.offset[e]! + this.length[e]!));
-    }
-    return join(parts, length);
+    const bytes = joinPayloads(parts, count, firstHeaderLength, length);
+    parts.fill(noDatagram, 0, count);
+    return bytes;
   }
 
   /** The entries as `VideoData`, from the head on. */
@@ -154,16 +148,19 @@ class PendingFrame {
       v.count = this.count[e]!;
       v.angle = this.angle[e]!;
       v.time = this.time[e]!;
-      v.data = this.store.view(this.offset[e], this.offset[e]! + this.length[e]!);
+      v.data = payloadOf(this.datagram[e]!, firstHeaderLength);
       list.push(v);
     }
     return list;
   }
 
   reset(): void {
+    this.datagram.fill(noDatagram, this.head, this.tail);
     this.head = this.tail = 0;
-    this.copies.fill(0);
+    this.copies.fill(0, this.low, this.high + 1);
     this.distinct = 0;
+    this.low = 255;
+    this.high = 0;
     this.firstLast = this.lastLast = -1;
     this.bytes = 0;
     this.complete = -1;
@@ -174,29 +171,28 @@ class PendingFrame {
     return false;
   }
 
-  /** Moves the live entries and their bytes to the front. */
-  private compact(store: ByteStore): void {
+  /** Moves the live entries to the front. */
+  private compact(): void {
     const shift = this.head;
-    const byteShift = this.head < this.tail ? this.offset[this.head]! : store.length;
     for (const column of [
       this.index,
       this.count,
       this.angle,
       this.time,
       this.order,
-      this.offset,
       this.length,
+      this.datagram,
       this.nextSame,
       this.nextLast,
     ])
       column.copyWithin(0, shift, this.tail);
     const size = this.tail - shift;
+    this.datagram.fill(noDatagram, size, this.tail);
     for (let e = 0; e < size; e++) {
-      this.offset[e]! -= byteShift;
       if (this.nextSame[e]! >= 0) this.nextSame[e]! -= shift;
       if (this.nextLast[e]! >= 0) this.nextLast[e]! -= shift;
     }
-    for (let number = 0; number < 256; number++) {
+    for (let number = this.low; number <= this.high; number++) {
       if (this.copies[number] === 0) continue;
       this.oldest[number]! -= shift;
       this.newest[number]! -= shift;
@@ -205,8 +201,6 @@ class PendingFrame {
       this.firstLast -= shift;
       this.lastLast -= shift;
     }
-    store.bytes.copyWithin(0, byteShift, store.length);
-    store.length -= byteShift;
     this.head = 0;
     this.tail = size;
   }
@@ -226,8 +220,8 @@ class PendingFrame {
     this.angle = wider(this.angle, (n) => new Int16Array(n));
     this.time = wider(this.time, (n) => new Float64Array(n));
     this.order = wider(this.order, (n) => new Float64Array(n));
-    this.offset = wider(this.offset, (n) => new Int32Array(n));
     this.length = wider(this.length, (n) => new Int32Array(n));
+    this.datagram = this.datagram.concat(new Array<Uint8Array>(this.datagram.length).fill(noDatagram));
     this.nextSame = wider(this.nextSame, (n) => new Int32Array(n));
     this.nextLast = wider(this.nextLast, (n) => new Int32Array(n));
   }
@@ -255,6 +249,8 @@ export class Protocol2Assembler {
   private readonly completes: PendingFrame[] = [];
   private readonly touched: PendingFrame[] = [];
   private readonly spare: PendingFrame[] = [];
+  /** For joining a frame: its datagrams by number. */
+  private readonly parts: Uint8Array[] = [];
   private generation = 0;
   private order = 0;
   private bytes = 0;
@@ -295,7 +291,7 @@ export class Protocol2Assembler {
     if (first === null) return null;
     const last = first.complete;
     const angle = first.angle[last]!;
-    const bytes = first.joined();
+    const bytes = first.joined(this.parts);
     this.remove(first);
     return passesJpegCheck(bytes) ? { id: first.id, angle, bytes } : null;
   }
@@ -379,10 +375,7 @@ export class Protocol2Assembler {
     this.live -= frame.size;
     frame.reset();
     this.frames[frame.id] = undefined;
-    if (this.spare.length < spareFrames) {
-      frame.store.clear();
-      this.spare.push(frame);
-    }
+    if (this.spare.length < spareFrames) this.spare.push(frame);
   }
 
   private clear(): void {
@@ -396,47 +389,55 @@ export class Protocol2Assembler {
 /**
  * Every protocol but 2: datagrams numbered 1, 2, 3, … in order; the last one's number
  * equals the count taken, so a lost datagram makes the frame fail. No JPEG check, but a
- * minimum of 1024 bytes. The payloads are copied straight into the frame as they come.
+ * minimum of 1024 bytes. The datagrams are kept as they come and their payloads copied
+ * once, into the published frame.
  */
 export class Protocol1Assembler {
   _receiveVideoDataId = -1;
   _receiveVideoDataCount = 0;
-  private readonly buffer = new ByteStore();
+  /** The frame's datagrams, `_receiveVideoDataCount` of them, and their payloads' size. */
+  private readonly parts: Uint8Array[] = [];
+  private bytes = 0;
 
   /** The payloads taken of the current frame id, joined in arrival order. */
   get _receiveVideoDataBuffer(): Uint8Array {
-    return this.buffer.view();
+    return this.joined();
   }
 
   push(d: Uint8Array): Frame | null {
     if (d.length <= firstHeaderLength) return null;
+    const payload = d.length - firstHeaderLength;
     if (d[0] !== this._receiveVideoDataId) {
+      this.reset();
       this._receiveVideoDataId = d[0]!;
-      this._receiveVideoDataCount = 1;
-      this.buffer.clear();
-      this.buffer.append(d, firstHeaderLength);
+      this.keep(d, payload);
       return null;
     }
-    if (this.buffer.length + d.length - firstHeaderLength > assemblyCap) {
+    if (this.bytes + payload > assemblyCap || this._receiveVideoDataCount >= pendingEntryCap) {
       // One frame id forever: drop it; the next datagram starts afresh.
       this.reset();
       return null;
     }
-    this._receiveVideoDataCount += 1;
-    this.buffer.append(d, firstHeaderLength);
-    if (this.buffer.length >= minimumFrameBytes && d[1] === 1 && d[2] === this._receiveVideoDataCount) {
-      return {
-        id: this._receiveVideoDataId,
-        angle: angleOf(d),
-        bytes: this.buffer.copy(0, this.buffer.length),
-      };
+    this.keep(d, payload);
+    if (this.bytes >= minimumFrameBytes && d[1] === 1 && d[2] === this._receiveVideoDataCount) {
+      return { id: this._receiveVideoDataId, angle: angleOf(d), bytes: this.joined() };
     }
     return null;
   }
 
   reset(): void {
+    this.parts.fill(noDatagram, 0, this._receiveVideoDataCount);
     this._receiveVideoDataId = -1;
     this._receiveVideoDataCount = 0;
-    this.buffer.clear();
+    this.bytes = 0;
+  }
+
+  private keep(d: Uint8Array, payload: number): void {
+    this.parts[this._receiveVideoDataCount++] = d;
+    this.bytes += payload;
+  }
+
+  private joined(): Uint8Array {
+    return joinPayloads(this.parts, this._receiveVideoDataCount, firstHeaderLength, this.bytes);
   }
 }

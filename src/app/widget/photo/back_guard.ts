@@ -2,9 +2,10 @@
  * While active, the back action (the browser's back, or the hardware back of a phone build)
  * calls `onBack` instead of leaving the screen. An extra history entry stands in for the
  * state; its pop is kept from the router, and it is taken away again when the state ends
- * otherwise, so the history stays as the router knows it.
+ * otherwise, so the history stays as the router knows it. A back that leaves the state on
+ * (one that only closed a dialog of it) puts a new entry in place of the popped one.
  */
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 
 /** Before the hardware back's own handlers (the toolkit's back navigation uses 0). */
 const backPriority = 100;
@@ -22,6 +23,7 @@ export function useBackWhile(active: boolean, onBack: () => void): void {
   useEffect(() => {
     latest.current = onBack;
   });
+  const [pops, setPops] = useState(0);
 
   useEffect(() => {
     if (!active) return;
@@ -33,6 +35,7 @@ export function useBackWhile(active: boolean, onBack: () => void): void {
       e.stopImmediatePropagation();
       window.removeEventListener("popstate", onPop, true);
       latest.current();
+      setPops((n) => n + 1);
     };
     const onHardwareBack = (e: Event) =>
       (e as CustomEvent<{ register: (priority: number, run: () => void) => void }>).detail.register(
@@ -49,5 +52,5 @@ export function useBackWhile(active: boolean, onBack: () => void): void {
         history.back();
       }
     };
-  }, [active]);
+  }, [active, pops]);
 }

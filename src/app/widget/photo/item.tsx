@@ -4,7 +4,7 @@
  * tile. By keyboard the tile takes focus, and Enter or Space is a tap.
  */
 import { IonCheckbox } from "@ionic/react";
-import { memo, useRef, type KeyboardEvent } from "react";
+import { memo, useRef, useState, type KeyboardEvent } from "react";
 import { previewUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { useNearView } from "./near_view.js";
@@ -23,6 +23,9 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
   const l = useLocalizations();
   const ref = useRef<HTMLDivElement>(null);
   const near = useNearView(ref);
+  // A picture that cannot be read leaves the tile empty, not the browser's broken-image mark.
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = previewUrl(photo.path, previewSide);
   const press = usePress({ onTap: () => onTap(photo), onLongPress: () => onLongPress(photo) });
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Enter" && e.key !== " ") return;
@@ -42,9 +45,10 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       onKeyDown={onKeyDown}
       {...press}
     >
-      {near && previewSide > 0 && (
+      {near && previewSide > 0 && failed !== src && (
         <img
-          src={previewUrl(photo.path, previewSide)}
+          src={src}
+          onError={() => setFailed(src)}
           alt=""
           loading="lazy"
           decoding="async"

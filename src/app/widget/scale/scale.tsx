@@ -5,7 +5,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { browserClock } from "./animation.js";
-import { ZoomPan, type ScaleListener } from "./zoom_pan.js";
+import { ZoomPan, type ScaleListener, type Size } from "./zoom_pan.js";
 import "./scale.css";
 
 export interface ScaleProps {
@@ -14,6 +14,8 @@ export interface ScaleProps {
   /** The content box at zoom 1. */
   width: number;
   height: number;
+  /** The screen the surface covers, as measured by the viewer. */
+  screen: Size;
   minScale?: number;
   maxScale?: number;
   listener: ScaleListener;
@@ -25,13 +27,13 @@ export function Scale({
   image,
   width,
   height,
+  screen,
   minScale = 1,
   maxScale = 6,
   listener,
   onScaleChanged,
   onSlide,
 }: ScaleProps) {
-  const screenRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onScaleChanged, onSlide });
   useEffect(() => {
@@ -59,17 +61,13 @@ export function Scale({
     content.style.transform = `translate(${t.x}px, ${t.y}px) scale(${scale})`;
   }
 
-  // Every draw takes the screen size again, so a rotation re-clamps the translation.
+  // Every draw takes the screen size again, so a rotation re-clamps the translation. The
+  // screen comes with the box from one measurement: the surface's own element takes the new
+  // size a frame later, and a clamp against a screen and a box of different moments would
+  // throw the picture's position away.
   useLayoutEffect(() => {
-    const screen = screenRef.current!;
-    const layout = () => {
-      model.layout({ width: screen.clientWidth, height: screen.clientHeight }, { width, height });
-      draw();
-    };
-    layout();
-    const observer = new ResizeObserver(layout);
-    observer.observe(screen);
-    return () => observer.disconnect();
+    model.layout(screen, { width, height });
+    draw();
   });
 
   useEffect(() => {
@@ -78,7 +76,7 @@ export function Scale({
   }, [model, listener]);
 
   return (
-    <div ref={screenRef} className="scale-screen" data-testid="scale-screen">
+    <div className="scale-screen" data-testid="scale-screen">
       <div ref={contentRef} className="scale-content" data-testid="scale-content" style={{ width, height }}>
         <img src={image} alt="" draggable={false} />
       </div>

@@ -39,6 +39,7 @@ export function ScaleImage({ provider, maxScale, listener, onScale, onSlide, scr
       image={provider}
       width={screen.width}
       height={screen.height}
+      screen={screen}
       minScale={1}
       maxScale={maxScale}
       listener={listener}

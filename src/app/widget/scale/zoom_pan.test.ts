@@ -247,6 +247,16 @@ describe("gesture end", () => {
     expect([zp.translation, slides, clock.pending]).toEqual([before, [], 0]);
   });
 
+  it("ends a glide under way when the screen turns within the new screen's bounds", () => {
+    const { zp, clock } = atThreeX();
+    zp.onDragEnd({ velocity: { x: 0, y: -3000 } });
+    clock.advance(96);
+    zp.layout({ width: 800, height: 400 });
+    clock.advance(300);
+    // The box is 2400 × 1200 on 800 × 400 now: y no further than -800.
+    expect(zp.translation).toEqual({ x: -500, y: -800 });
+  });
+
   it("stops a glide when a finger goes down", () => {
     const { zp, clock } = atThreeX();
     zp.onDragEnd({ velocity: { x: 1000, y: 0 } });

@@ -254,7 +254,8 @@ export class ZoomPan {
     this.stopFling();
     this.flingAnimation = animate(this.options.clock, animationMs, (t) => {
       const k = easeOut(t);
-      this.translation = add(from, times(sub(to, from), k));
+      // Clamped on every frame, as every draw does: the screen may have turned meanwhile.
+      this.translation = this.offset(add(from, times(sub(to, from), k)));
       this.options.onChange();
     });
   }
