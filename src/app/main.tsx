@@ -17,7 +17,7 @@ import "@ionic/react/css/flex-utils.css";
 import "./theme/variables.css";
 import "./theme/app.css";
 
-import { useLocalizations } from "./app_localizations/index.js";
+import { languageTag, useLocalizations } from "./app_localizations/index.js";
 import { bridge } from "./bridge/index.js";
 import { HostConnectionBanner } from "./bridge/host_connection_banner.js";
 import { AboutPage } from "./page/about.js";
@@ -61,7 +61,7 @@ function routePattern(name: RouteName): string {
 function useDocumentLanguage(): void {
   const code = useLocalizations().getCode();
   useEffect(() => {
-    document.documentElement.lang = code.replace(/^([a-z]{2})([A-Z]{2})$/, "$1-$2") || "en";
+    document.documentElement.lang = languageTag(code);
   }, [code]);
 }
 

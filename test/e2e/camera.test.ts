@@ -15,6 +15,15 @@ afterEach(async () => {
 const answered = { privacyPolicy: true, wifiConnectionGuide: true } as const;
 const toured = { ...answered, guide: false } as const;
 const waitLong = { timeout: 15_000 };
+/** The controls the guide's bubbles point at, in its order, which is also the overlay's reading order. */
+const guidedControls = [
+  "eardrum warning",
+  "record",
+  "Flip the screen horizontally",
+  "Photograph",
+  "screen zoom",
+  "photo album",
+];
 
 /** Finished media files: a photo is written under a hidden temporary name first. */
 const mediaFiles = (session: AppSession) =>
@@ -49,14 +58,7 @@ describe("camera screen", () => {
       }
       await camera.nextStep.click();
     }
-    expect(texts).toEqual([
-      "eardrum warning",
-      "record",
-      "Flip the screen horizontally",
-      "Photograph",
-      "screen zoom",
-      "photo album",
-    ]);
+    expect(texts).toEqual(guidedControls);
     await camera.guide.waitFor({ state: "detached" });
     await expect.poll(() => app!.readPrefs().then((p) => p.guide)).toBe(false);
     expect(await mediaFiles(app)).toEqual([]);
@@ -65,6 +67,63 @@ describe("camera screen", () => {
     camera = await CameraScreen.open(app.page);
     await camera.control("Photograph").waitFor();
     expect(await camera.guide.count()).toBe(0);
+  });
+
+  it("points each bubble's tail at its control in a phone, a landscape and a desktop window", async () => {
+    app = await startApp({ prefs: answered });
+    const camera = await CameraScreen.open(app.page);
+    await camera.guide.waitFor();
+    // Each bubble, the control it points at, and where its picture's tail tip is: so many
+    // pixels in from the bubble's left (bl) or right (br, tr) edge.
+    const steps = [
+      ["eardrum warning", "right", 36],
+      ["record", "left", 33],
+      ["Flip the screen horizontally", "left", 33],
+      ["Photograph", "left", 33],
+      ["screen zoom", "right", 33],
+      ["photo album", "right", 33],
+    ] as const;
+    const missed: string[] = [];
+    for (const [step, [control, side, inset]] of steps.entries()) {
+      await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
+      for (const viewport of [
+        { width: 390, height: 844 },
+        { width: 844, height: 390 },
+        { width: 1280, height: 800 },
+      ]) {
+        await app.page.setViewportSize(viewport);
+        const bubble = app.page.getByTestId("guide-bubble");
+        // Laid out again for this window: the control row spans 0.9 of its width.
+        await expect
+          .poll(async () => Math.round((await app!.page.locator(".menu-controls").boundingBox())!.width))
+          .toBe(Math.round(viewport.width * 0.9));
+        const box = (await bubble.boundingBox())!;
+        const tail = side === "left" ? box.x + inset : box.x + box.width - inset;
+        const target = (await camera.control(control).boundingBox())!;
+        if (tail < target.x || tail > target.x + target.width)
+          missed.push(
+            `${control} at ${viewport.width}: tail ${Math.round(tail)}, control ${Math.round(target.x)}–${Math.round(target.x + target.width)}`,
+          );
+      }
+      await camera.nextStep.click();
+    }
+    expect(missed).toEqual([]);
+  });
+
+  it("takes the keyboard through its controls in reading order, Back first and the lock last", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    // The focus left the Start tile of the home screen below for this screen.
+    await expect
+      .poll(() => app!.page.evaluate(() => document.activeElement?.closest(".camera-page") !== null))
+      .toBe(true);
+    const order: string[] = [];
+    for (let i = 0; i < 9; i++) {
+      await app.page.keyboard.press("Tab");
+      order.push(await app.page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""));
+    }
+    expect(order).toEqual(["Back", "LED light", ...guidedControls, "Lock screen"]);
+    expect(await camera.control("Lock screen").isVisible()).toBe(true);
   });
 
   it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {
@@ -108,7 +167,10 @@ describe("camera screen", () => {
     expect(await app.page.locator(".shutter-flash").count()).toBe(1);
     const saved = camera.notice.filter({ hasText: "Saved" });
     await saved.waitFor();
-    await saved.getByRole("button", { name: "Show folder" }).waitFor();
+    const showFolder = saved.getByRole("button", { name: "Show folder" });
+    await showFolder.waitFor();
+    // innerText follows text-transform: it reads as the catalogue writes it.
+    await expect(showFolder.innerText()).resolves.toBe("Show folder");
     await expect
       .poll(() =>
         camera.mediaPicture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),

@@ -99,14 +99,19 @@ describe("brand header and contact link", () => {
   });
 
   it.each([
-    ["QX417", "/assets/icon/QX417.webp"],
-    ["quenforda", "/assets/icon/tolvane.webp"],
-  ])("show the brand's logo for %s without a device logo, and no contact link", async (company, asset) => {
-    app = await startApp({ device: { company }, prefs: answered });
-    const home = new HomeScreen(app.page);
-    await expect.poll(() => home.brand.getAttribute("src"), waitLong).toBe(asset);
-    await expect(home.contactLink.count()).resolves.toBe(0);
-  });
+    ["QX417", "/assets/icon/QX417.webp", "QX417"],
+    // The logo reads "tolvane": so does its text for a screen reader.
+    ["quenforda", "/assets/icon/tolvane.webp", "tolvane"],
+  ])(
+    "show the brand's logo for %s without a device logo, and no contact link",
+    async (company, asset, name) => {
+      app = await startApp({ device: { company }, prefs: answered });
+      const home = new HomeScreen(app.page);
+      await expect.poll(() => home.brand.getAttribute("src"), waitLong).toBe(asset);
+      await expect(home.brand.getAttribute("alt")).resolves.toBe(name);
+      await expect(home.contactLink.count()).resolves.toBe(0);
+    },
+  );
 
   it("show the title for a code that differs from bramlet only in case, with no contact link", async () => {
     app = await startApp({ device: { company: "Bramlet" }, prefs: answered });

@@ -156,4 +156,34 @@ describe("first run", () => {
     expect(await app.page.getByTestId("live-picture").count()).toBe(0);
     expect(await app.device.cameraOpen).toBe(false);
   });
+
+  it("in a window lower than its card, scrolls the tutorial and the Wi-Fi hint from their top, so every part is reachable", async () => {
+    app = await startApp({
+      device: false,
+      viewport: { width: 844, height: 390 },
+      prefs: { privacyPolicy: true },
+    });
+    const home = new HomeScreen(app.page);
+    const layer = app.page.getByTestId("dialog-layer");
+    /** The card's top edge relative to the window, with the layer scrolled back to its start. */
+    const cardTop = () =>
+      layer.evaluate((el) => {
+        el.scrollTop = 0;
+        return el.querySelector(".app-dialog-card")!.getBoundingClientRect().top;
+      });
+
+    // Never finished: a tap beside the card does not close it, so its buttons are the only way on.
+    await home.tutorialLink.click();
+    await home.guideText.waitFor();
+    expect(await cardTop()).toBeGreaterThanOrEqual(0);
+    for (let step = 1; step <= 5; step++) await home.guideNext.click();
+    await home.guideText.waitFor({ state: "detached" });
+    await expect.poll(async () => (await app!.readPrefs()).wifiConnectionGuide).toBe(true);
+
+    await home.start.click();
+    await home.wifiHint.waitFor();
+    expect(await cardTop()).toBeGreaterThanOrEqual(0);
+    await app.page.locator(".wifi-hint-action").click();
+    await home.wifiHint.waitFor({ state: "detached" });
+  });
 });

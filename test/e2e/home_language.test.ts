@@ -61,6 +61,10 @@ describe("language menu", () => {
       "Español",
       "Italiano",
     ]);
+    // Each label in its own language, for a screen reader to speak it in that language.
+    await expect(
+      app.page.getByRole("menuitem").evaluateAll((items) => items.map((item) => item.getAttribute("lang"))),
+    ).resolves.toEqual(["zh-CN", "zh-HK", "en", "ja-JP", "ko-KR", "de", "fr", "es", "it"]);
     // One redraw, with no reload of the page in between.
     await app.page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     await home.menuEntry("繁体中文").click();
@@ -95,5 +99,50 @@ describe("language menu", () => {
     expect(app.page.url()).toBe(new URL("/home", app.url).href);
     await expect(home.statusLine.textContent()).resolves.toBe("Select device WiFi");
     expect((await app.readPrefs()).localizationsCode).toBeUndefined();
+  });
+
+  it("in a window lower than the menu, scrolls the languages so the last ones can be picked", async () => {
+    app = await startApp({
+      device: false,
+      prefs: { privacyPolicy: true, wifiConnectionGuide: true },
+      viewport: { width: 844, height: 390 },
+    });
+    const home = new HomeScreen(app.page);
+    await home.menuButton.click();
+    await home.menuEntry("Language").click();
+    const italian = home.menuEntry("Italiano");
+    await italian.scrollIntoViewIfNeeded();
+    const box = (await italian.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(390);
+    await italian.click();
+    await expect.poll(() => home.statusLine.textContent()).toBe(textsIn("it").status);
+    await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("it");
+  });
+
+  it("is walked with the arrow keys: from the menu button to Italiano by keyboard alone", async () => {
+    app = await startApp({ device: false, prefs: { privacyPolicy: true, wifiConnectionGuide: true } });
+    const home = new HomeScreen(app.page);
+    const keys = app.page.keyboard;
+    const focused = () => app!.page.evaluate(() => document.activeElement?.textContent ?? "");
+    await home.menuButton.focus();
+    await keys.press("Enter");
+    await expect.poll(focused).toBe("Album");
+    await keys.press("ArrowDown");
+    await expect.poll(focused).toBe("Language");
+    await keys.press("ArrowUp");
+    await keys.press("ArrowUp");
+    await expect.poll(focused).toBe("About");
+    await keys.press("Home");
+    await keys.press("ArrowDown");
+    await keys.press("Enter");
+    await expect.poll(focused).toBe("简体中文");
+    await keys.press("End");
+    await expect.poll(focused).toBe("Italiano");
+    await keys.press("ArrowDown");
+    await expect.poll(focused).toBe("简体中文");
+    await keys.press("ArrowUp");
+    await keys.press("Enter");
+    await expect.poll(() => home.statusLine.textContent()).toBe(textsIn("it").status);
+    await expect.poll(async () => (await app!.readPrefs()).localizationsCode).toBe("it");
   });
 });

@@ -93,6 +93,43 @@ describe("status panel and battery tile", () => {
     expect(box.overflow).toBe(true);
     expect(box.ellipsis).toBe("ellipsis");
   });
+
+  it("gives screen readers the network name whole, without the breaks that let it be cut", async () => {
+    app = await startApp({ device: { battery: 80, ssid: "plovent-1a2b" }, prefs: answered });
+    const home = new HomeScreen(app.page);
+    await expect
+      .poll(() => home.statusName.textContent(), waitLong)
+      .toBe([..."plovent-1a2b"].join(zwsp) + zwsp);
+    // The browser's own accessibility tree, as a screen reader gets it.
+    const cdp = await app.context.newCDPSession(app.page);
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: { role?: { value: string }; name?: { value: string } }[];
+    };
+    const buttons = nodes.filter((n) => n.role?.value === "button").map((n) => n.name?.value);
+    expect(buttons).toContain("Connected to device plovent-1a2b");
+  });
+
+  it("keeps the name pill and the battery level inside their tiles on a phone 320 wide", async () => {
+    app = await startApp({
+      device: { battery: 50, ssid: "plovent-1a2b3c4d5e6f" },
+      prefs: answered,
+      viewport: { width: 320, height: 640 },
+    });
+    const home = new HomeScreen(app.page);
+    await waitForAppState(app.page, levelKnown);
+    await home.batteryLevel.waitFor();
+    /** How far each part reaches out of the tile that holds it, in px; 0 when inside. */
+    const outside = (tile: string, part: string) =>
+      app!.page.locator(tile).evaluate((el, selector) => {
+        const outer = el.getBoundingClientRect();
+        const inner = el.querySelector(selector)!.getBoundingClientRect();
+        return Math.max(0, outer.left - inner.left, inner.right - outer.right);
+      }, part);
+    await expect(outside(".status", ".status-wifi")).resolves.toBe(0);
+    await expect(outside(".status", ".status-pill")).resolves.toBe(0);
+    await expect(outside(".tile-battery", ".tile-battery-level")).resolves.toBe(0);
+    await expect(outside(".tile-battery", "img")).resolves.toBe(0);
+  });
 });
 
 describe("Start", () => {

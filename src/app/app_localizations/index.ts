@@ -5,6 +5,7 @@ export {
   isLanguageCode,
   languageCodes,
   languageMenu,
+  languageTag,
   type LanguageCode,
   type LanguageMenuEntry,
 } from "./language_codes.js";

@@ -3,6 +3,11 @@ export const languageCodes = ["zhCN", "zhTW", "zhHK", "en", "jaJP", "koKR", "de"
 
 export type LanguageCode = (typeof languageCodes)[number];
 
+/** The BCP 47 tag of a code ("zhHK" gives "zh-HK"); English for the empty code. */
+export function languageTag(code: string): string {
+  return code.replace(/^([a-z]{2})([A-Z]{2})$/, "$1-$2") || "en";
+}
+
 export function isLanguageCode(code: string): code is LanguageCode {
   return (languageCodes as readonly string[]).includes(code);
 }

@@ -5,7 +5,7 @@
  */
 import { IonAlert, IonIcon, IonPage } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import { useLocalizations } from "../app_localizations/index.js";
 import { bridge } from "../bridge/index.js";
@@ -92,6 +92,13 @@ export function CameraPage() {
     return () => model.stop();
   }, [model]);
   useEffect(() => model.setOnTop(onTop), [model, onTop]);
+  // The keyboard and a screen reader move with the user onto this screen, off the Start tile
+  // of the home screen below, which stays in the page.
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (onTop && !content.current?.contains(document.activeElement))
+      content.current?.focus({ preventScroll: true });
+  }, [onTop]);
   useEffect(() => model.setVisible(visible), [model, visible]);
   // Not while the storage question is open: its buttons take the keys.
   useScreenKeys(onTop && !view.askStorage, (key, repeat) => model.key(key, repeat));
@@ -126,7 +133,7 @@ export function CameraPage() {
 
   return (
     <IonPage className="camera-page app-fills-window">
-      <div className="camera-content">
+      <div className="camera-content" ref={content} tabIndex={-1}>
         {/* Under the guide nothing below takes a tap or the keyboard's focus. */}
         <div className="camera-below-guide" inert={guideVisible}>
           <div
@@ -144,17 +151,6 @@ export function CameraPage() {
             />
           </div>
           {view.flashes > 0 && <div key={view.flashes} className="shutter-flash" aria-hidden="true" />}
-          {(menuVisible || locked) && !recording && (
-            <button
-              type="button"
-              className={`camera-lock ${portrait ? "portrait" : "landscape"}`}
-              aria-label={locked ? t.unlockScreen : t.lockScreen}
-              aria-pressed={locked}
-              onClick={() => model.toggleLock()}
-            >
-              <IonIcon icon={locked ? lockClosed : lockOpen} aria-hidden="true" />
-            </button>
-          )}
           {menuVisible && !locked && (
             <>
               <LinkIndicator link={view.link} shownPerSecond={view.shownPerSecond} />
@@ -180,6 +176,18 @@ export function CameraPage() {
                 onLed={() => model.stepLed()}
               />
             </>
+          )}
+          {/* After the overlay, which it does not overlap: the keyboard reaches Back first. */}
+          {(menuVisible || locked) && !recording && (
+            <button
+              type="button"
+              className={`camera-lock ${portrait ? "portrait" : "landscape"}`}
+              aria-label={locked ? t.unlockScreen : t.lockScreen}
+              aria-pressed={locked}
+              onClick={() => model.toggleLock()}
+            >
+              <IonIcon icon={locked ? lockClosed : lockOpen} aria-hidden="true" />
+            </button>
           )}
         </div>
         {view.guideStep !== null && <Guide step={view.guideStep} onNext={() => model.guideNext()} />}

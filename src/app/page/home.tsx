@@ -4,7 +4,7 @@
  */
 import { IonContent, IonPage, useIonViewDidEnter } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { languageMenu, setChosenCode, useLocalizations } from "../app_localizations/index.js";
+import { languageMenu, languageTag, setChosenCode, useLocalizations } from "../app_localizations/index.js";
 import { bridge, useDeviceState } from "../bridge/index.js";
 import { useStableNavigation } from "../routes.js";
 import { assetUrl } from "../utils/asset_url.js";
@@ -176,7 +176,12 @@ export function HomePage() {
       {overlay.kind === "languageMenu" ? (
         <PopupMenu
           label={l.language}
-          entries={languageMenu.map((entry) => ({ label: entry.label, value: entry.code }))}
+          // Each name in its own language, so a screen reader speaks it in that language.
+          entries={languageMenu.map((entry) => ({
+            label: entry.label,
+            value: entry.code,
+            lang: languageTag(entry.code),
+          }))}
           onChoose={(code) => model.chooseLanguage(code)}
           onClose={model.close}
         />

@@ -1,4 +1,5 @@
-const zeroWidthSpace = "\u200B";
+/** The break `breakWord` puts after every character. */
+export const zeroWidthSpace = "\u200B";
 
 export class StringUtils {
   /**

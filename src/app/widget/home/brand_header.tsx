@@ -26,7 +26,8 @@ export function BrandHeader({ deviceLogo, company }: BrandHeaderProps) {
       className="brand-logo"
       data-testid="brand"
       src={logo}
-      alt={company}
+      // The brand's logo shows its name, which its file carries; a device's own, its company.
+      alt={logo === deviceLogo ? company : (brand?.replace(/^.*\/|\.webp$/g, "") ?? company)}
       onError={() => {
         if (logo === deviceLogo) setBrokenLogo(deviceLogo);
       }}
