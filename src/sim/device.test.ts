@@ -257,14 +257,15 @@ describe("video", () => {
     const { sim, host, device } = await setUp({ width: 64, height: 64 });
     host.send(new Uint8Array([0x20, 0x36]), 61503, device);
     await host.until(() => sim.framesSent > 0);
-    sim.silence(400);
+    // Silent until told otherwise, so a slow machine cannot end the silence mid-check.
+    sim.silence(60_000);
     await new Promise((r) => setTimeout(r, 50));
     const frozen = sim.framesSent;
     const seen = host.datagrams.length;
     host.send("type=1001\n", 61502, device);
     await new Promise((r) => setTimeout(r, 250));
-    expect(sim.silent).toBe(true);
     expect([sim.framesSent, host.datagrams.length]).toEqual([frozen, seen]);
+    sim.silence(0);
     await host.until(() => !sim.silent && sim.framesSent > frozen);
     host.send("type=1001\n", 61502, device);
     await host.until((all) => all.some((d) => text(d) === "type=2001&data=80"));

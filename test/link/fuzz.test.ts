@@ -145,8 +145,9 @@ it("survives floods on every channel and still connects and streams", async () =
   burst.close();
 
   // Let the link lose the device, so the next information reply sets the family and protocol.
-  sim.silence(2500);
+  sim.silence(60_000);
   await until(() => expect(server.connected).toBe(false), 5000);
+  sim.silence(0);
   await until(() => expect(server.connected).toBe(true), 5000);
   expect(server.isTX).toBe(false);
   expect(server.protocol).toBe(1);

@@ -85,11 +85,13 @@ describe.each(forms)("$name", ({ device, isTX, camera }) => {
     link = await startLink(device);
     const { server, sim } = link;
     await until(() => expect(server.connected).toBe(true));
-    sim.silence(3000);
+    // Away until told otherwise, so a slow machine cannot bring it back before the loss is seen.
+    sim.silence(60_000);
     await until(() => expect(server.connected).toBe(false), 4000);
     const away = sim.received.length;
+    await until(() => expect(sim.received.length).toBeGreaterThan(away), 4000);
+    sim.silence(0);
     await until(() => expect(server.connected).toBe(true), 4000);
-    expect(sim.received.length).toBeGreaterThan(away);
   });
 });
 
