@@ -3,6 +3,7 @@ import type { CaptureTimings } from "../../common/bridge.js";
 import type { PhotoWriterReply, PhotoWriterRequest } from "./photo_writer_worker.js";
 import type { PhotoJob } from "./store_photo.js";
 import { startTsWorker } from "./ts_worker.js";
+import { InFlight } from "../utils/in_flight.js";
 
 /** A failure in the writer thread: the frame did not decode, or the file was not written (with the file system's code: ENOSPC, EACCES, …). */
 export class PhotoWriteError extends Error {
@@ -21,7 +22,7 @@ export class PhotoWriter {
   private warming: Promise<void> | null = null;
   private nextId = 1;
   /** Photos asked for and not yet stored or failed: closing waits for them. */
-  private readonly storing = new Set<Promise<CaptureTimings>>();
+  private readonly storing = new InFlight();
   private readonly pending = new Map<
     number,
     { resolve: (t: CaptureTimings | null) => void; reject: (e: Error) => void }
@@ -30,10 +31,9 @@ export class PhotoWriter {
   /** The frame's bytes are copied: the published frame is never handed away. */
   store(job: PhotoJob): Promise<CaptureTimings> {
     const jpeg = job.jpeg.slice();
-    const stored = this.send({ kind: "store", job: { ...job, jpeg } }, [jpeg.buffer]).then((t) => t!);
-    this.storing.add(stored);
-    void stored.finally(() => this.storing.delete(stored)).catch(() => {});
-    return stored;
+    return this.storing.track(
+      this.send({ kind: "store", job: { ...job, jpeg } }, [jpeg.buffer]).then((t) => t!),
+    );
   }
 
   /**
@@ -52,7 +52,7 @@ export class PhotoWriter {
 
   /** Ends the thread once the photos asked for are stored: the shutter was pressed for them. */
   async close(): Promise<void> {
-    await Promise.allSettled([...this.storing]);
+    await this.storing.settled();
     const worker = this.worker;
     this.worker = null;
     this.warming = null;

@@ -3,6 +3,7 @@ import { unlink } from "node:fs/promises";
 import type { RecordingFailure } from "../../common/bridge.js";
 import { recordingArguments } from "./ffmpeg_arguments.js";
 import { isCompleteMp4 } from "./mp4_file.js";
+import { InFlight } from "../utils/in_flight.js";
 
 /** One bound relay: each recording keeps its own, so a newer one never loses its source. */
 export interface RelayHandle {
@@ -70,7 +71,7 @@ const diskFullLog = /No space left on device|Disk quota exceeded/;
 export class VideoRecorder {
   private current: Run | null = null;
   /** Every run not yet ended, also those still finishing their file after a stop. */
-  private readonly runs = new Set<Promise<RecordingResult>>();
+  private readonly runs = new InFlight();
   private readonly now: () => number;
 
   constructor(private readonly deps: RecorderDeps) {
@@ -98,10 +99,7 @@ export class VideoRecorder {
    * newest frame then), as long as that was published within the last second.
    */
   startRecordingVideo(shownFrame = -1): Promise<RecordingResult> {
-    const run = this.record(shownFrame);
-    this.runs.add(run);
-    void run.finally(() => this.runs.delete(run)).catch(() => {});
-    return run;
+    return this.runs.track(this.record(shownFrame));
   }
 
   /**
@@ -110,7 +108,7 @@ export class VideoRecorder {
    */
   async close(): Promise<void> {
     await this.stopRecordingVideo();
-    await Promise.allSettled([...this.runs]);
+    await this.runs.settled();
   }
 
   private async record(shownFrame: number): Promise<RecordingResult> {
