@@ -1,6 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useSyncExternalStore } from "react";
 import { initialDeviceState, type DeviceStateSnapshot } from "../../common/device_state.js";
-import type { BridgeEvents, LinkStatus } from "./bridge_client.js";
+import type { LinkStatus } from "./bridge_client.js";
 import { bridge } from "./connection.js";
 
 const subscribe = (onStoreChange: () => void) => bridge.onChange.listen(onStoreChange);
@@ -17,18 +17,3 @@ export function useDeviceState<T>(select: (state: DeviceStateSnapshot) => T): T 
 export function useLinkStatus(): LinkStatus {
   return useSyncExternalStore(subscribe, () => bridge.status);
 }
-
-/** One typed hook per host event; the newest handler is called, the listener is set once. */
-function createEventHook<K extends keyof BridgeEvents>(name: K) {
-  return function useBridgeEvent(handler: (value: BridgeEvents[K]) => void): void {
-    const latest = useRef(handler);
-    useEffect(() => {
-      latest.current = handler;
-    });
-    useEffect(() => bridge.events[name].listen((value) => latest.current(value)), []);
-  };
-}
-
-export const useInfoUpdate = createEventHook("infoUpdate");
-export const useConnectionStatus = createEventHook("connectionStatus");
-export const useMediaChanged = createEventHook("mediaChanged");

@@ -1,7 +1,6 @@
 /**
  * The app's single bridge to the host, and the ways screens use it:
- * `request(name, params)`, `useDeviceState(select)`, `useLinkStatus()`,
- * `useInfoUpdate(fn)` / `useConnectionStatus(fn)`, `bridge.listenFrames(fn)`.
+ * `request(name, params)`, `useDeviceState(select)`, `bridge.listenFrames(fn)`.
  */
 import type { RequestName, RequestParams, RequestResult } from "../../common/bridge.js";
 import { bridge } from "./connection.js";
@@ -11,11 +10,4 @@ export function request<N extends RequestName>(name: N, params: RequestParams<N>
 }
 
 export { bridge };
-export { BridgeRequestError, type LinkStatus } from "./bridge_client.js";
-export {
-  useDeviceState,
-  useLinkStatus,
-  useInfoUpdate,
-  useConnectionStatus,
-  useMediaChanged,
-} from "./hooks.js";
+export { useDeviceState } from "./hooks.js";
