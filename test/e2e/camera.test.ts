@@ -183,6 +183,27 @@ describe("camera screen", () => {
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
   });
 
+  it("leaves Space to a control the keyboard moved to, and takes a photo when the focus came from a click", async () => {
+    app = await startApp({ prefs: { ...toured, led: 50 } });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.ledLevel, waitLong).toBe(50);
+    const focusedLabel = () => app!.page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    for (let i = 0; i < 12 && (await focusedLabel()) !== "LED light"; i++)
+      await app.page.keyboard.press("Tab");
+    expect(await focusedLabel()).toBe("LED light");
+    await app.page.keyboard.press(" ");
+    await expect.poll(() => app!.device.ledLevel).toBe(100);
+
+    // A click on the shutter focuses it without showing it: Space is the screen's again.
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    await app.page.keyboard.press(" ");
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    // Photos are written in the order taken: one from Space on the LED would be here by now.
+    expect(await mediaFiles(app)).toHaveLength(2);
+    expect(app.device.ledLevel).toBe(100);
+  });
+
   it("shows a notice for each photo, even one taken while the last shows, and the screen stays once they are gone", async () => {
     app = await startApp({ prefs: toured });
     const errors: string[] = [];
@@ -412,14 +433,19 @@ describe("camera screen", () => {
 
     await camera.control("Lock screen").click();
     await camera.menu.waitFor({ state: "detached" });
+    // Space on the lock its click focused neither unlocks nor takes a photo.
+    await app.page.keyboard.press(" ");
     await surface.click({ position: { x: 195, y: 300 } });
-    await app.page.keyboard.press(" ");
     expect(await camera.menu.count()).toBe(0);
-    // Space on the focused lock neither unlocks nor takes a photo.
-    await camera.control("Unlock screen").focus();
-    await app.page.keyboard.press(" ");
     expect(await camera.control("Unlock screen").getAttribute("aria-pressed")).toBe("true");
-    await camera.control("Unlock screen").click();
+    // Moved to by the keyboard, the lock takes Space as its press.
+    const unlockFocused = () =>
+      camera
+        .control("Unlock screen")
+        .evaluate((el) => el === document.activeElement && el.matches(":focus-visible"));
+    for (let i = 0; i < 4 && !(await unlockFocused()); i++) await app.page.keyboard.press("Tab");
+    expect(await unlockFocused()).toBe(true);
+    await app.page.keyboard.press(" ");
     await camera.menu.waitFor();
     expect(await mediaFiles(app)).toEqual([]);
   });

@@ -372,14 +372,14 @@ export class CameraModel implements Readable<CameraView> {
 
   /**
    * A key press: Space takes a photo and R starts or stops a recording, wherever the focus
-   * is; whether the key was taken. A held key's repeats are taken and do nothing.
+   * is (Space on a control the keyboard moved to never comes here); whether the key was taken. A held key's repeats are taken and do nothing.
    */
   key(key: string, repeat = false): boolean {
     // Under the guide the keys are its "next step"'s, as for any focused button.
     if (!this.onTop || !this.running || this.state.guideStep !== null) return false;
     const locked = this.state.locked;
     if (key === " ") {
-      // Also while locked: the focused lock button must not take the space as its click.
+      // Also while locked: the lock, focused by its click, must not take the space as one more.
       if (!locked && !repeat && !this.state.recording) this.take();
       return true;
     }
