@@ -40,6 +40,16 @@ export async function launchHost(
   try {
     host = await startHost({ settings, dirs });
   } catch (e) {
+    const folder = folderProblem(e);
+    if (folder !== null) {
+      console.error(
+        `TarvexonTool cannot create the folder ${folder}. ` +
+          (settings.dataDir === undefined
+            ? "Check that you may write there, or pass --data-dir DIR to keep photos, videos and settings in another folder."
+            : "Pass --data-dir with a folder you can write to."),
+      );
+      return null;
+    }
     if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
     if (!options.anyPortWhenTaken) {
       console.error(
@@ -53,6 +63,22 @@ export async function launchHost(
   console.log(`TarvexonTool is running at ${host.url}`);
   if (settings.openBrowser) void openBrowser(host.url);
   return host;
+}
+
+const folderReasons: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  ENOTDIR: "a file is in the way",
+  EEXIST: "a file is in the way",
+  EROFS: "the disk is read-only",
+  ENOSPC: "the disk is full",
+};
+
+/** "PATH (why)" when the start failed making one of its folders, else null. */
+function folderProblem(e: unknown): string | null {
+  const { syscall, code, path: folder } = e as NodeJS.ErrnoException;
+  if (syscall !== "mkdir" || code === undefined || folder === undefined) return null;
+  return `${folder} (${folderReasons[code] ?? code})`;
 }
 
 /** Ctrl-C and SIGTERM run `stop` once; a second Ctrl-C exits at once. */

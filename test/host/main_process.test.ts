@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +80,18 @@ describe("npm start", () => {
     },
     60_000,
   );
+
+  it("exits with what to do, not a stack trace, when its data folder cannot be made", async () => {
+    const blocker = path.join(dataDir, "a-file");
+    await writeFile(blocker, "");
+    const host = runHost(hostFlags(link, blocker));
+    started.push(host);
+    expect(await host.exited).toBe(1);
+    expect(host.stderr().trim()).toBe(
+      `TarvexonTool cannot create the folder ${path.join(blocker, "config")} (a file is in the way). ` +
+        "Pass --data-dir with a folder you can write to.",
+    );
+  });
 
   it("exits with a message for a bad flag", async () => {
     const host = runHost(["--port", "http"]);
