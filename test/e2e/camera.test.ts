@@ -124,6 +124,10 @@ describe("camera screen", () => {
     }
     expect(order).toEqual(["Back", "LED light", ...guidedControls, "Lock screen"]);
     expect(await camera.control("Lock screen").isVisible()).toBe(true);
+    // Escape does what Back does.
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    await expect.poll(() => app!.device.cameraOpen).toBe(false);
   });
 
   it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {

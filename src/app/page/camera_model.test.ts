@@ -352,6 +352,9 @@ describe("keys", () => {
     expect(model.state.recording).toBe(true);
     model.key("r", true);
     expect(model.state.recording).toBe(true);
+    // Escape, Back's key, leaves a recording alone.
+    expect(model.key("Escape")).toBe(false);
+    expect(model.state.recording).toBe(true);
     model.key(" ");
     expect(bridge.count("capture.take")).toBe(1);
     model.key("r");
@@ -359,11 +362,11 @@ describe("keys", () => {
     expect(model.key("Enter")).toBe(false);
   });
 
-  it("while locked, Space and R do nothing but keep the space from a focused button", () => {
+  it("while locked, Space and R do nothing but keep the space from a focused button, and Escape stays", () => {
     const model = openScreen();
     frames(model, 200);
     model.toggleLock();
-    expect([model.key(" "), model.key("r")]).toEqual([true, true]);
+    expect([model.key(" "), model.key("r"), model.key("Escape")]).toEqual([true, true, false]);
     expect([bridge.count("capture.take"), model.state.recording, model.state.locked]).toEqual([
       0,
       false,

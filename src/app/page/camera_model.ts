@@ -371,8 +371,9 @@ export class CameraModel implements Readable<CameraView> {
   }
 
   /**
-   * A key press: Space takes a photo and R starts or stops a recording, wherever the focus
-   * is (Space on a control the keyboard moved to never comes here); whether the key was taken. A held key's repeats are taken and do nothing.
+   * A key press: Space takes a photo, R starts or stops a recording and Escape goes back,
+   * wherever the focus is (Space on a control the keyboard moved to never comes here);
+   * whether the key was taken. A held key's repeats are taken and do nothing.
    */
   key(key: string, repeat = false): boolean {
     // Under the guide the keys are its "next step"'s, as for any focused button.
@@ -381,6 +382,12 @@ export class CameraModel implements Readable<CameraView> {
     if (key === " ") {
       // Also while locked: the lock, focused by its click, must not take the space as one more.
       if (!locked && !repeat && !this.state.recording) this.take();
+      return true;
+    }
+    if (key === "Escape") {
+      // What Back does, but not while locked (Back is hidden) or recording (a stray key must not end it).
+      if (locked || this.state.recording) return false;
+      this.back();
       return true;
     }
     if (key === "r" || key === "R") {
