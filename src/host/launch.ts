@@ -1,4 +1,5 @@
 /** Starting the host for a person at the terminal: `npm start` and `npm run demo`. */
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { ensureAppBuild } from "../../tools/ensure_build.js";
 import type { HostSettings } from "./cli.js";
@@ -60,9 +61,25 @@ export async function launchHost(
     }
     host = await startHost({ settings: { ...settings, port: 0 }, dirs });
   }
+  const absent = absentLocalAddress(settings.localAddress);
+  if (absent !== null) console.error(absent);
   console.log(`TarvexonTool is running at ${host.url}`);
   if (settings.openBrowser) void openBrowser(host.url);
   return host;
+}
+
+/**
+ * A line for a --local-address that no interface of this computer has: the sockets cannot
+ * bind until one has it, and the camera would never answer without a word.
+ */
+function absentLocalAddress(address: string): string | null {
+  if (address === "0.0.0.0" || address.startsWith("127.")) return null;
+  const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+  if (own.includes(address)) return null;
+  return (
+    `--local-address ${address} is not an address of this computer now: the camera cannot be ` +
+    "reached until it is (join the camera's Wi-Fi), or leave the flag out to use any address."
+  );
 }
 
 const folderReasons: Record<string, string> = {

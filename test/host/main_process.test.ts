@@ -93,6 +93,16 @@ describe("npm start", () => {
     );
   });
 
+  it("says so when --local-address is no address of this computer, and keeps running", async () => {
+    // Documentation range: on no interface here, and nothing is sent from an unbound socket.
+    const host = runHost([...hostFlags(link, dataDir), "--local-address", "192.0.2.1"]);
+    started.push(host);
+    await hostPort(host);
+    expect(host.stderr()).toContain("--local-address 192.0.2.1 is not an address of this computer now");
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+  });
+
   it("exits with a message for a bad flag", async () => {
     const host = runHost(["--port", "http"]);
     started.push(host);
