@@ -5,6 +5,7 @@ import { ensureAppBuild } from "../../tools/ensure_build.js";
 import type { HostSettings } from "./cli.js";
 import { repoRoot, startHost, type RunningHost } from "./host.js";
 import { platformDirs } from "./platform_dirs.js";
+import { findOnPath } from "./system/launch.js";
 import { openBrowser } from "./system/open_browser.js";
 
 export interface LaunchOptions {
@@ -63,6 +64,12 @@ export async function launchHost(
   }
   const absent = absentLocalAddress(settings.localAddress);
   if (absent !== null) console.error(absent);
+  if (!ffmpegFound(settings.ffmpeg)) {
+    console.error(
+      `FFmpeg was not found (${settings.ffmpeg}): recording and the album's pictures of videos will not ` +
+        "work. Install FFmpeg, or pass --ffmpeg PATH.",
+    );
+  }
   console.log(`TarvexonTool is running at ${host.url}`);
   if (settings.openBrowser) void openBrowser(host.url);
   return host;
@@ -80,6 +87,14 @@ function absentLocalAddress(address: string): string | null {
     `--local-address ${address} is not an address of this computer now: the camera cannot be ` +
     "reached until it is (join the camera's Wi-Fi), or leave the flag out to use any address."
   );
+}
+
+/** Told at the start, not only at the first recording. */
+function ffmpegFound(ffmpeg: string): boolean {
+  if (path.isAbsolute(ffmpeg))
+    return findOnPath(path.basename(ffmpeg), { PATH: path.dirname(ffmpeg) }) !== null;
+  const names = process.platform === "win32" ? [ffmpeg, `${ffmpeg}.exe`] : [ffmpeg];
+  return names.some((name) => findOnPath(name, process.env) !== null);
 }
 
 const folderReasons: Record<string, string> = {

@@ -103,6 +103,23 @@ describe("npm start", () => {
     expect(await host.exited).toBe(0);
   });
 
+  it("says at the start when FFmpeg is not there, and keeps running", async () => {
+    const missing = path.join(dataDir, "no-ffmpeg-here");
+    const host = runHost([...hostFlags(link, dataDir), "--ffmpeg", missing]);
+    started.push(host);
+    await hostPort(host);
+    expect(host.stderr()).toContain(`FFmpeg was not found (${missing})`);
+    host.child.kill("SIGTERM");
+    expect(await host.exited).toBe(0);
+    // The FFmpeg of the tests is found, and nothing is said.
+    const found = runHost(hostFlags(link, dataDir));
+    started.push(found);
+    await hostPort(found);
+    expect(found.stderr()).not.toContain("FFmpeg");
+    found.child.kill("SIGTERM");
+    expect(await found.exited).toBe(0);
+  });
+
   it("exits with a message for a bad flag", async () => {
     const host = runHost(["--port", "http"]);
     started.push(host);
