@@ -160,6 +160,11 @@ describe("video player", () => {
     await expect.poll(() => p.video.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     expect(centre((await p.playButton.boundingBox())!)).toEqual([640, 400]);
 
+    // On the slider, which has no use for Space, it stays the video's.
+    await p.slider.locator(".range-knob-handle").focus();
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(true);
+
     // Moved to by the keyboard, the back button takes Space as its press, and the video not.
     await p.back.focus();
     await page.keyboard.press(" ");

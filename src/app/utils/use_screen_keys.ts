@@ -4,9 +4,12 @@ import { hasKeyboardFocus } from "./keyboard_focus.js";
 /** An alert or a toast over the screen: the keys aimed at it are its own. */
 const overlay = "ion-alert, ion-toast";
 
-/** What Space presses or toggles by itself once the keyboard has moved to it. */
+/**
+ * What Space presses, toggles or types into by itself once the keyboard has moved to it. A
+ * slider does nothing with Space: there it stays the screen's (play and pause on a video).
+ */
 const control =
-  "button, a[href], input, select, textarea, [role=button], [role=checkbox], [role=switch], [role=slider], [role=tab]";
+  "button, a[href], input:not([type=range]), select, textarea, [role=button], [role=checkbox], [role=switch], [role=tab]";
 
 /**
  * Space on a control the keyboard moved to is that control's own. A control focused by a
