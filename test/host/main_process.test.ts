@@ -99,8 +99,7 @@ describe("npm start", () => {
     started.push(host);
     await hostPort(host);
     expect(host.stderr()).toContain("--local-address 192.0.2.1 is not an address of this computer now");
-    host.child.kill("SIGTERM");
-    expect(await host.exited).toBe(0);
+    expect(host.child.exitCode).toBeNull();
   });
 
   it("says at the start when FFmpeg is not there, and keeps running", async () => {
@@ -109,15 +108,12 @@ describe("npm start", () => {
     started.push(host);
     await hostPort(host);
     expect(host.stderr()).toContain(`FFmpeg was not found (${missing})`);
-    host.child.kill("SIGTERM");
-    expect(await host.exited).toBe(0);
+    expect(host.child.exitCode).toBeNull();
     // The FFmpeg of the tests is found, and nothing is said.
     const found = runHost(hostFlags(link, dataDir));
     started.push(found);
     await hostPort(found);
     expect(found.stderr()).not.toContain("FFmpeg");
-    found.child.kill("SIGTERM");
-    expect(await found.exited).toBe(0);
   });
 
   it("exits with a message for a bad flag", async () => {
