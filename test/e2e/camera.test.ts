@@ -309,6 +309,42 @@ describe("camera screen", () => {
     }
   });
 
+  it("shows the lost host's banner clear of every control, in a phone upright and on its side", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    const banner = app.page.getByTestId("host-connection-banner");
+    await app.stopHost();
+    await banner.waitFor();
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+    ]) {
+      await app.page.setViewportSize(viewport);
+      const covered = await app.page.evaluate(() => {
+        const box = document.querySelector("[data-testid=host-connection-banner]")!.getBoundingClientRect();
+        const parts = [...document.querySelectorAll(".camera-page button, [data-testid=camera-link]")];
+        return parts
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return (
+              r.width > 0 &&
+              r.left < box.right &&
+              box.left < r.right &&
+              r.top < box.bottom &&
+              box.top < r.bottom
+            );
+          })
+          .map((el) => el.getAttribute("aria-label") ?? el.textContent);
+      });
+      expect(covered, `${viewport.width} wide`).toEqual([]);
+    }
+    // Back still takes its tap, and the home screen takes the banner over.
+    await camera.control("Back").click();
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    await app.startHost();
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+  });
+
   it("says so at once when the video stops, with shutter and record unavailable, then closes and home says why", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
