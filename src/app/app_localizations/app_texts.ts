@@ -10,6 +10,7 @@ export type AppTextKey =
   | "recordingFailedStart"
   | "recordingFailedBroken"
   | "recordingFailedDiskFull"
+  | "recordingFailedBusy"
   | "back"
   | "menu"
   | "play"
@@ -116,6 +117,17 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "L’enregistrement a échoué : FFmpeg s’est arrêté avant la fin de la vidéo, rien n’a été enregistré. Réessayez.",
     es: "La grabación falló: FFmpeg se detuvo antes de completar el vídeo y no se guardó nada. Inténtelo de nuevo.",
     it: "La registrazione non è riuscita: FFmpeg si è fermato prima che il video fosse completo, non è stato salvato nulla. Riprova.",
+  },
+  recordingFailedBusy: {
+    en: "Another window is recording. Stop that recording there, then try again here.",
+    zhCN: "另一个窗口正在录像。请先在那里停止录像，然后在这里重试。",
+    zhHant: "另一個視窗正在錄影。請先在那裡停止錄影，然後在這裡重試。",
+    jaJP: "別のウィンドウで録画中です。そちらで録画を停止してから、ここでもう一度お試しください。",
+    koKR: "다른 창에서 녹화 중입니다. 그 창에서 녹화를 멈춘 후 여기에서 다시 시도하세요.",
+    de: "Ein anderes Fenster nimmt gerade auf. Beenden Sie die Aufnahme dort und versuchen Sie es hier erneut.",
+    fr: "Une autre fenêtre est en train d’enregistrer. Arrêtez cet enregistrement, puis réessayez ici.",
+    es: "Otra ventana está grabando. Detenga esa grabación allí y vuelva a intentarlo aquí.",
+    it: "Un’altra finestra sta registrando. Interrompi lì la registrazione, poi riprova qui.",
   },
   recordingFailedDiskFull: {
     en: "The disk is full: the recording was not saved. Free some space and try again.",

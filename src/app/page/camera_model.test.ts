@@ -272,14 +272,15 @@ describe("recording", () => {
   });
 
   it.each([
-    ["notStarted", "recordingFailedStart"],
-    ["broken", "recordingFailedBroken"],
-    ["diskFull", "recordingFailedDiskFull"],
-  ] as const)("says why a recording failed with %s, and is ready for the next", async (reason, text) => {
+    [{ kind: "failed", reason: "notStarted", detail: "" }, "recordingFailedStart"],
+    [{ kind: "failed", reason: "broken", detail: "" }, "recordingFailedBroken"],
+    [{ kind: "failed", reason: "diskFull", detail: "" }, "recordingFailedDiskFull"],
+    [{ kind: "busy" }, "recordingFailedBusy"],
+  ] as const)("says why a recording failed with %o, and is ready for the next", async (reply, text) => {
     const model = openScreen();
     frames(model, 200);
     model.startRecordingVideo();
-    bridge.recordings[0]!.resolve({ kind: "failed", reason, detail: "" });
+    bridge.recordings[0]!.resolve(reply);
     await settle();
     expect([model.state.notice, model.state.recording]).toEqual([{ kind: "failed", text, id: 1 }, false]);
   });

@@ -357,6 +357,7 @@ export class CameraModel implements Readable<CameraView> {
       if (reply?.kind === "stored") this.notify({ kind: "saved" });
       if (reply?.kind === "failed") this.notify({ kind: "failed", text: recordingFailures[reply.reason] });
       if (reply?.kind === "noStorage") this.store.set({ askStorage: true });
+      if (reply?.kind === "busy") this.notify({ kind: "failed", text: "recordingFailedBusy" });
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (this.recordingRun !== run) return;
       this.store.set({ recording: false, recordingTime: 0 });
