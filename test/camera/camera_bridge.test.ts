@@ -117,17 +117,20 @@ describe("capture and recording requests", () => {
   it("tells a second window that another one records, and starts nothing for it", async () => {
     const second = await camera.connect();
     const ended = result<RecordingReply>(client.request("recording.start", noFrame));
-    await waitFor("the recording", async () => (await recordingState(client)).recording);
-    await expect(result<RecordingReply>(second.request("recording.start", noFrame))).resolves.toEqual({
-      kind: "busy",
-    });
-    // The recording window's own second press is no news to it.
-    await expect(result<RecordingReply>(client.request("recording.start", noFrame))).resolves.toEqual({
-      kind: "ignored",
-    });
-    await client.request("recording.stop");
-    await ended;
-    await second.close();
+    try {
+      await waitFor("the recording", async () => (await recordingState(client)).recording);
+      await expect(result<RecordingReply>(second.request("recording.start", noFrame))).resolves.toEqual({
+        kind: "busy",
+      });
+      // The recording window's own second press is no news to it.
+      await expect(result<RecordingReply>(client.request("recording.start", noFrame))).resolves.toEqual({
+        kind: "ignored",
+      });
+    } finally {
+      await client.request("recording.stop");
+      await ended;
+      await second.close();
+    }
   });
 
   it("stops the recording of a window that goes away and keeps its file", async () => {
