@@ -42,15 +42,15 @@ export type AppTextKey =
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
-    en: "Lost connection to TarvexonTool on this computer. Reconnecting…",
-    zhCN: "与本机上的 TarvexonTool 的连接已断开，正在重新连接…",
-    zhHant: "與本機上的 TarvexonTool 的連線已中斷，正在重新連線…",
-    jaJP: "このコンピューターの TarvexonTool との接続が切れました。再接続しています…",
-    koKR: "이 컴퓨터의 TarvexonTool과 연결이 끊어졌습니다. 다시 연결하는 중…",
-    de: "Die Verbindung zu TarvexonTool auf diesem Computer ist unterbrochen. Neue Verbindung wird aufgebaut…",
-    fr: "Connexion à TarvexonTool sur cet ordinateur perdue. Reconnexion…",
-    es: "Se perdió la conexión con TarvexonTool en este equipo. Reconectando…",
-    it: "Connessione a TarvexonTool su questo computer persa. Riconnessione in corso…",
+    en: "Lost connection to TarvexonTool on this computer. Reconnecting… If you stopped it, start it again.",
+    zhCN: "与本机上的 TarvexonTool 的连接已断开，正在重新连接…如果您已将其关闭，请重新启动它。",
+    zhHant: "與本機上的 TarvexonTool 的連線已中斷，正在重新連線…如果您已將其關閉，請重新啟動它。",
+    jaJP: "このコンピューターの TarvexonTool との接続が切れました。再接続しています…終了した場合は、もう一度起動してください。",
+    koKR: "이 컴퓨터의 TarvexonTool과 연결이 끊어졌습니다. 다시 연결하는 중… 종료했다면 다시 시작하세요.",
+    de: "Die Verbindung zu TarvexonTool auf diesem Computer ist unterbrochen. Neue Verbindung wird aufgebaut… Falls Sie es beendet haben, starten Sie es erneut.",
+    fr: "Connexion à TarvexonTool sur cet ordinateur perdue. Reconnexion… Si vous l’avez arrêté, relancez-le.",
+    es: "Se perdió la conexión con TarvexonTool en este equipo. Reconectando… Si lo detuvo, vuelva a iniciarlo.",
+    it: "Connessione a TarvexonTool su questo computer persa. Riconnessione in corso… Se l’hai chiuso, avvialo di nuovo.",
   },
   photoFailedNoFrame: {
     en: "No picture has arrived yet. Wait for the live picture and try again.",
