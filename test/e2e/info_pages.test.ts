@@ -140,6 +140,8 @@ describe("privacy policy", () => {
     await openFromMenu(home, "Privacy Policy");
     await expect.poll(() => screen.title.textContent()).toBe("Privacy Policy");
     await expect.poll(() => screen.policy.textContent()).toBe(await readAsset("privacyPolicy_en.txt"));
+    // The focus came along with the user, onto the screen's title, off the menu left below.
+    await expect.poll(() => screen.title.evaluate((el) => el === document.activeElement)).toBe(true);
     await screen.back.click();
 
     // A pick redraws the home screen at once, without a reload.
