@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { litertWasm } from "./tools/model/litert_wasm_plugin";
+import { litertWasm } from "./tools/model/litert_wasm_plugin.js";
 
 // The host serves dist/app and the repository's assets/ folder (at /assets/), so the
 // build copies no public folder of its own.

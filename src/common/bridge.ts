@@ -76,6 +76,8 @@ export type RecordingReply =
   /** Shorter than a second: no file was kept. */
   | { kind: "discarded" }
   | { kind: "ignored" }
+  /** Another window's recording runs; this one did not start. */
+  | { kind: "busy" }
   | { kind: "noStorage" }
   /** No file was kept. */
   | { kind: "failed"; reason: RecordingFailure; detail: string };

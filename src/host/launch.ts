@@ -1,9 +1,11 @@
 /** Starting the host for a person at the terminal: `npm start` and `npm run demo`. */
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import { ensureAppBuild } from "../../tools/ensure_build.js";
 import type { HostSettings } from "./cli.js";
 import { repoRoot, startHost, type RunningHost } from "./host.js";
 import { platformDirs } from "./platform_dirs.js";
+import { findOnPath } from "./system/launch.js";
 import { openBrowser } from "./system/open_browser.js";
 
 export interface LaunchOptions {
@@ -40,6 +42,16 @@ export async function launchHost(
   try {
     host = await startHost({ settings, dirs });
   } catch (e) {
+    const folder = folderProblem(e);
+    if (folder !== null) {
+      console.error(
+        `TarvexonTool cannot create the folder ${folder}. ` +
+          (settings.dataDir === undefined
+            ? "Check that you may write there, or pass --data-dir DIR to keep photos, videos and settings in another folder."
+            : "Pass --data-dir with a folder you can write to."),
+      );
+      return null;
+    }
     if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") throw e;
     if (!options.anyPortWhenTaken) {
       console.error(
@@ -50,9 +62,55 @@ export async function launchHost(
     }
     host = await startHost({ settings: { ...settings, port: 0 }, dirs });
   }
+  const absent = absentLocalAddress(settings.localAddress);
+  if (absent !== null) console.error(absent);
+  if (!ffmpegFound(settings.ffmpeg)) {
+    console.error(
+      `FFmpeg was not found (${settings.ffmpeg}): recording and the album's pictures of videos will not ` +
+        "work. Install FFmpeg, or pass --ffmpeg PATH.",
+    );
+  }
   console.log(`TarvexonTool is running at ${host.url}`);
   if (settings.openBrowser) void openBrowser(host.url);
   return host;
+}
+
+/**
+ * A line for a --local-address that no interface of this computer has: the sockets cannot
+ * bind until one has it, and the camera would never answer without a word.
+ */
+function absentLocalAddress(address: string): string | null {
+  if (address === "0.0.0.0" || address.startsWith("127.")) return null;
+  const own = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+  if (own.includes(address)) return null;
+  return (
+    `--local-address ${address} is not an address of this computer now: the camera cannot be ` +
+    "reached until it is (join the camera's Wi-Fi), or leave the flag out to use any address."
+  );
+}
+
+/** Told at the start, not only at the first recording. */
+function ffmpegFound(ffmpeg: string): boolean {
+  if (path.isAbsolute(ffmpeg))
+    return findOnPath(path.basename(ffmpeg), { PATH: path.dirname(ffmpeg) }) !== null;
+  const names = process.platform === "win32" ? [ffmpeg, `${ffmpeg}.exe`] : [ffmpeg];
+  return names.some((name) => findOnPath(name, process.env) !== null);
+}
+
+const folderReasons: Record<string, string> = {
+  EACCES: "permission denied",
+  EPERM: "permission denied",
+  ENOTDIR: "a file is in the way",
+  EEXIST: "a file is in the way",
+  EROFS: "the disk is read-only",
+  ENOSPC: "the disk is full",
+};
+
+/** "PATH (why)" when the start failed making one of its folders, else null. */
+function folderProblem(e: unknown): string | null {
+  const { syscall, code, path: folder } = e as NodeJS.ErrnoException;
+  if (syscall !== "mkdir" || code === undefined || folder === undefined) return null;
+  return `${folder} (${folderReasons[code] ?? code})`;
 }
 
 /** Ctrl-C and SIGTERM run `stop` once; a second Ctrl-C exits at once. */

@@ -39,7 +39,9 @@ type Values = Record<string, unknown>;
 
 /** The file's values, its absence, or why it cannot be read. */
 type FileContent =
-  { kind: "values"; values: Values } | { kind: "absent" } | { kind: "unreadable"; reason: string };
+  | { kind: "values"; values: Values }
+  | { kind: "absent" }
+  | { kind: "unreadable"; reason: string; salvaged?: Values };
 
 export class Preferences {
   /** Written order: each write starts after the previous one ended, failed or not. */
@@ -58,8 +60,9 @@ export class Preferences {
 
   /**
    * A missing file is an empty store. One that cannot be read (damaged, a folder, a FIFO, a
-   * symlink loop) is moved aside, or ignored where it cannot be moved, and defaults apply;
-   * either way one line on stderr says so.
+   * symlink loop) is moved aside, or ignored where it cannot be moved, and defaults apply to
+   * every setting that cannot be read from what is left of it; either way one line on stderr
+   * says so.
    */
   static async open(file: string): Promise<Preferences> {
     await removeStaleTemps(file);
@@ -67,16 +70,26 @@ export class Preferences {
     if (content.kind === "absent") return new Preferences(file, {});
     if (content.kind === "values") return new Preferences(file, withoutDeepValues(file, content.values));
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    const salvaged = content.salvaged ?? {};
+    const kept = Object.keys(salvaged);
+    const start =
+      kept.length === 0
+        ? "started from defaults"
+        : `started from its ${kept.join(", ")} and defaults for the rest`;
     try {
       await rename(file, aside);
-      console.error(`preferences: ${file} ${content.reason}; kept it as ${aside} and started from defaults`);
+      console.error(`preferences: ${file} ${content.reason}; kept it as ${aside} and ${start}`);
     } catch (e) {
       console.error(
         `preferences: ${file} ${content.reason} and could not be moved aside (${(e as Error).message}); ` +
-          "started from defaults",
+          start,
       );
+      return new Preferences(file, salvaged);
     }
-    return new Preferences(file, {});
+    const prefs = new Preferences(file, salvaged);
+    // In the new file at once, or they would be gone at the next start.
+    if (kept.length > 0) await prefs.save().catch(() => {});
+    return prefs;
   }
 
   contains(key: PreferenceKey): boolean {
@@ -159,7 +172,8 @@ async function readValues(file: string): Promise<FileContent> {
     } catch {
       values = null;
     }
-    if (typeof values !== "object" || values === null || Array.isArray(values)) {
+    if (values === null) return { kind: "unreadable", reason: "could not be read", salvaged: salvage(text) };
+    if (typeof values !== "object" || Array.isArray(values)) {
       return { kind: "unreadable", reason: "could not be read" };
     }
     return { kind: "values", values: values as Values };
@@ -168,6 +182,31 @@ async function readValues(file: string): Promise<FileContent> {
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The settings that still read in a file that is no longer JSON (a hand edit with a comma
+ * too many or a quote missing): each of our keys with a plain value of its type; the last one
+ * where a key is there twice, as JSON reads it.
+ */
+function salvage(text: string): Values {
+  const values: Values = {};
+  for (const key of Object.keys(valueTypes) as PreferenceKey[]) {
+    const pattern = new RegExp(
+      `"${key}"\\s*:\\s*("(?:[^"\\\\\\n]|\\\\.)*"|true|false|-?\\d+)(?=\\s*[,}\\n])`,
+      "g",
+    );
+    for (const [, literal] of text.matchAll(pattern)) {
+      let value: unknown;
+      try {
+        value = JSON.parse(literal!);
+      } catch {
+        continue; // a string with an escape JSON does not know
+      }
+      if (valueTypes[key](value)) values[key] = value;
+    }
+  }
+  return values;
 }
 
 function nestsDeeperThan(value: unknown, depth: number): boolean {

@@ -114,6 +114,25 @@ describe("capture and recording requests", () => {
     expect(await mediaFiles()).toEqual(before);
   });
 
+  it("tells a second window that another one records, and starts nothing for it", async () => {
+    const second = await camera.connect();
+    const ended = result<RecordingReply>(client.request("recording.start", noFrame));
+    try {
+      await waitFor("the recording", async () => (await recordingState(client)).recording);
+      await expect(result<RecordingReply>(second.request("recording.start", noFrame))).resolves.toEqual({
+        kind: "busy",
+      });
+      // The recording window's own second press is no news to it.
+      await expect(result<RecordingReply>(client.request("recording.start", noFrame))).resolves.toEqual({
+        kind: "ignored",
+      });
+    } finally {
+      await client.request("recording.stop");
+      await ended;
+      await second.close();
+    }
+  });
+
   it("stops the recording of a window that goes away and keeps its file", async () => {
     const leaving = await camera.connect();
     const before = (await mediaFiles()).filter((n) => n.endsWith(".mp4")).length;

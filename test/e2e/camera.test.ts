@@ -124,6 +124,10 @@ describe("camera screen", () => {
     }
     expect(order).toEqual(["Back", "LED light", ...guidedControls, "Lock screen"]);
     expect(await camera.control("Lock screen").isVisible()).toBe(true);
+    // Escape does what Back does.
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    await expect.poll(() => app!.device.cameraOpen).toBe(false);
   });
 
   it("turns the picture by angle − dataAngle clockwise and mirrors it after the turn", async () => {
@@ -181,6 +185,27 @@ describe("camera screen", () => {
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
     const second = (await mediaFiles(app)).find((name) => name !== first);
     await expect.poll(() => camera.mediaPicture.getAttribute("src")).toBe(`/media/${second}`);
+  });
+
+  it("leaves Space to a control the keyboard moved to, and takes a photo when the focus came from a click", async () => {
+    app = await startApp({ prefs: { ...toured, led: 50 } });
+    const camera = await CameraScreen.open(app.page);
+    await expect.poll(() => app!.device.ledLevel, waitLong).toBe(50);
+    const focusedLabel = () => app!.page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    for (let i = 0; i < 12 && (await focusedLabel()) !== "LED light"; i++)
+      await app.page.keyboard.press("Tab");
+    expect(await focusedLabel()).toBe("LED light");
+    await app.page.keyboard.press(" ");
+    await expect.poll(() => app!.device.ledLevel).toBe(100);
+
+    // A click on the shutter focuses it without showing it: Space is the screen's again.
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    await app.page.keyboard.press(" ");
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
+    // Photos are written in the order taken: one from Space on the LED would be here by now.
+    expect(await mediaFiles(app)).toHaveLength(2);
+    expect(app.device.ledLevel).toBe(100);
   });
 
   it("shows a notice for each photo, even one taken while the last shows, and the screen stays once they are gone", async () => {
@@ -282,6 +307,42 @@ describe("camera screen", () => {
     } finally {
       await rm(tools, { recursive: true, force: true });
     }
+  });
+
+  it("shows the lost host's banner clear of every control, in a phone upright and on its side", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    const banner = app.page.getByTestId("host-connection-banner");
+    await app.stopHost();
+    await banner.waitFor();
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 844, height: 390 },
+    ]) {
+      await app.page.setViewportSize(viewport);
+      const covered = await app.page.evaluate(() => {
+        const box = document.querySelector("[data-testid=host-connection-banner]")!.getBoundingClientRect();
+        const parts = [...document.querySelectorAll(".camera-page button, [data-testid=camera-link]")];
+        return parts
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return (
+              r.width > 0 &&
+              r.left < box.right &&
+              box.left < r.right &&
+              r.top < box.bottom &&
+              box.top < r.bottom
+            );
+          })
+          .map((el) => el.getAttribute("aria-label") ?? el.textContent);
+      });
+      expect(covered, `${viewport.width} wide`).toEqual([]);
+    }
+    // Back still takes its tap, and the home screen takes the banner over.
+    await camera.control("Back").click();
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
+    await app.startHost();
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
   });
 
   it("says so at once when the video stops, with shutter and record unavailable, then closes and home says why", async () => {
@@ -412,14 +473,19 @@ describe("camera screen", () => {
 
     await camera.control("Lock screen").click();
     await camera.menu.waitFor({ state: "detached" });
+    // Space on the lock its click focused neither unlocks nor takes a photo.
+    await app.page.keyboard.press(" ");
     await surface.click({ position: { x: 195, y: 300 } });
-    await app.page.keyboard.press(" ");
     expect(await camera.menu.count()).toBe(0);
-    // Space on the focused lock neither unlocks nor takes a photo.
-    await camera.control("Unlock screen").focus();
-    await app.page.keyboard.press(" ");
     expect(await camera.control("Unlock screen").getAttribute("aria-pressed")).toBe("true");
-    await camera.control("Unlock screen").click();
+    // Moved to by the keyboard, the lock takes Space as its press.
+    const unlockFocused = () =>
+      camera
+        .control("Unlock screen")
+        .evaluate((el) => el === document.activeElement && el.matches(":focus-visible"));
+    for (let i = 0; i < 4 && !(await unlockFocused()); i++) await app.page.keyboard.press("Tab");
+    expect(await unlockFocused()).toBe(true);
+    await app.page.keyboard.press(" ");
     await camera.menu.waitFor();
     expect(await mediaFiles(app)).toEqual([]);
   });

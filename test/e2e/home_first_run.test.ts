@@ -165,12 +165,9 @@ describe("first run", () => {
     });
     const home = new HomeScreen(app.page);
     const layer = app.page.getByTestId("dialog-layer");
-    /** The card's top edge relative to the window, with the layer scrolled back to its start. */
+    /** The card's top edge relative to the window as it opened: its title in view, not scrolled past. */
     const cardTop = () =>
-      layer.evaluate((el) => {
-        el.scrollTop = 0;
-        return el.querySelector(".app-dialog-card")!.getBoundingClientRect().top;
-      });
+      layer.evaluate((el) => el.querySelector(".app-dialog-card")!.getBoundingClientRect().top);
 
     // Never finished: a tap beside the card does not close it, so its buttons are the only way on.
     await home.tutorialLink.click();

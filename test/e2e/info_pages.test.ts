@@ -140,6 +140,8 @@ describe("privacy policy", () => {
     await openFromMenu(home, "Privacy Policy");
     await expect.poll(() => screen.title.textContent()).toBe("Privacy Policy");
     await expect.poll(() => screen.policy.textContent()).toBe(await readAsset("privacyPolicy_en.txt"));
+    // The focus came along with the user, onto the screen's title, off the menu left below.
+    await expect.poll(() => screen.title.evaluate((el) => el === document.activeElement)).toBe(true);
     await screen.back.click();
 
     // A pick redraws the home screen at once, without a reload.
@@ -158,6 +160,10 @@ describe("privacy policy", () => {
     const lines = (await readAsset("privacyPolicy_de.txt")).split("\n").length;
     expect(height).toBeGreaterThanOrEqual(lines * lineHeight);
     await expect.poll(() => app!.readPrefs().then((p) => p.localizationsCode)).toBe("de");
+    // The back button is named in the language shown, and Escape does what it does.
+    await expect(screen.back.getByRole("button").getAttribute("aria-label")).resolves.toBe("Zurück");
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
   });
 });
 
@@ -198,6 +204,14 @@ describe("about and feedback", () => {
     expect(ten.client).toBe(empty * 2);
     expect(fourteen.client).toBe(ten.client);
     expect(fourteen.scroll).toBe((empty / 5) * 14);
+
+    // Escape while typing is the field's; from elsewhere on the screen it goes back.
+    await screen.field.press("Escape");
+    await expect(screen.field.inputValue()).resolves.toBe(lines(14));
+    expect(new URL(app.page.url()).pathname).toBe("/feedback");
+    await screen.title.click();
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
   });
 
   it("on ok says the text is not sent: copied for an e-mail, or kept where the clipboard refuses", async () => {

@@ -147,18 +147,27 @@ describe("video player", () => {
     await expect.poll(() => p.currentTime()).toBe(Math.max(0, from - 5));
     expect(await p.paused()).toBe(true);
 
-    // Space acts on the video even on the focused back button, which stays.
-    await p.back.focus();
+    // Space on the play button its click focused acts once, as the screen's key.
+    await p.playButton.click();
+    await expect.poll(() => p.paused()).toBe(false);
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(true);
     await page.keyboard.press(" ");
     await expect.poll(() => p.paused()).toBe(false);
     expect(await p.playButton.getAttribute("data-playing")).toBe("true");
-    expect(new URL(page.url()).pathname).toBe("/video");
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => p.video.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     expect(centre((await p.playButton.boundingBox())!)).toEqual([640, 400]);
 
-    await page.keyboard.press("Escape");
+    // On the slider, which has no use for Space, it stays the video's.
+    await p.slider.locator(".range-knob-handle").focus();
+    await page.keyboard.press(" ");
+    await expect.poll(() => p.paused()).toBe(true);
+
+    // Moved to by the keyboard, the back button takes Space as its press, and the video not.
+    await p.back.focus();
+    await page.keyboard.press(" ");
     await expect.poll(() => new URL(page.url()).pathname).toBe("/photo");
   });
 });

@@ -231,4 +231,23 @@ describe("bridge", () => {
     expect(watcher.frames.length).toBeLessThanOrEqual(count + 1); // one may have been on its way
     await watcher.request("device.closeCamera");
   });
+  it("keeps the camera open while a window that opened it remains, and closes it when the last leaves", async () => {
+    const leaving = await connect();
+    const staying = await connect();
+    const bystander = await connect();
+    await waitFor("connected", () => host.server.connected);
+    expect(await leaving.request("device.openCamera")).toMatchObject({ ok: true });
+    expect(await staying.request("device.openCamera")).toMatchObject({ ok: true });
+    await waitFor("camera open", () => sim.cameraOpen);
+    // Neither a window that did not open it nor one of two that did closes it for the other.
+    await bystander.request("device.closeCamera");
+    await leaving.request("device.closeCamera");
+    await staying.request("prefs.contains", { key: "led" }); // a round trip: the closes were handled
+    const framesBefore = sim.framesSent;
+    await waitFor("frames still sent", () => sim.framesSent >= framesBefore + 3);
+    expect(sim.cameraOpen).toBe(true);
+    // The last window going away without a word (a closed tab) closes it.
+    await staying.close();
+    await waitFor("camera closed", () => !sim.cameraOpen);
+  });
 });

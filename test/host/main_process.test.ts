@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -80,6 +80,41 @@ describe("npm start", () => {
     },
     60_000,
   );
+
+  it("exits with what to do, not a stack trace, when its data folder cannot be made", async () => {
+    const blocker = path.join(dataDir, "a-file");
+    await writeFile(blocker, "");
+    const host = runHost(hostFlags(link, blocker));
+    started.push(host);
+    expect(await host.exited).toBe(1);
+    expect(host.stderr().trim()).toBe(
+      `TarvexonTool cannot create the folder ${path.join(blocker, "config")} (a file is in the way). ` +
+        "Pass --data-dir with a folder you can write to.",
+    );
+  });
+
+  it("says so when --local-address is no address of this computer, and keeps running", async () => {
+    // Documentation range: on no interface here, and nothing is sent from an unbound socket.
+    const host = runHost([...hostFlags(link, dataDir), "--local-address", "192.0.2.1"]);
+    started.push(host);
+    await hostPort(host);
+    expect(host.stderr()).toContain("--local-address 192.0.2.1 is not an address of this computer now");
+    expect(host.child.exitCode).toBeNull();
+  });
+
+  it("says at the start when FFmpeg is not there, and keeps running", async () => {
+    const missing = path.join(dataDir, "no-ffmpeg-here");
+    const host = runHost([...hostFlags(link, dataDir), "--ffmpeg", missing]);
+    started.push(host);
+    await hostPort(host);
+    expect(host.stderr()).toContain(`FFmpeg was not found (${missing})`);
+    expect(host.child.exitCode).toBeNull();
+    // The FFmpeg of the tests is found, and nothing is said.
+    const found = runHost(hostFlags(link, dataDir));
+    started.push(found);
+    await hostPort(found);
+    expect(found.stderr()).not.toContain("FFmpeg");
+  });
 
   it("exits with a message for a bad flag", async () => {
     const host = runHost(["--port", "http"]);

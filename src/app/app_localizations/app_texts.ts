@@ -10,6 +10,7 @@ export type AppTextKey =
   | "recordingFailedStart"
   | "recordingFailedBroken"
   | "recordingFailedDiskFull"
+  | "recordingFailedBusy"
   | "back"
   | "menu"
   | "play"
@@ -41,15 +42,15 @@ export type AppTextKey =
 
 export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
   hostConnectionLost: {
-    en: "Lost connection to TarvexonTool on this computer. Reconnecting…",
-    zhCN: "与本机上的 TarvexonTool 的连接已断开，正在重新连接…",
-    zhHant: "與本機上的 TarvexonTool 的連線已中斷，正在重新連線…",
-    jaJP: "このコンピューターの TarvexonTool との接続が切れました。再接続しています…",
-    koKR: "이 컴퓨터의 TarvexonTool과 연결이 끊어졌습니다. 다시 연결하는 중…",
-    de: "Die Verbindung zu TarvexonTool auf diesem Computer ist unterbrochen. Neue Verbindung wird aufgebaut…",
-    fr: "Connexion à TarvexonTool sur cet ordinateur perdue. Reconnexion…",
-    es: "Se perdió la conexión con TarvexonTool en este equipo. Reconectando…",
-    it: "Connessione a TarvexonTool su questo computer persa. Riconnessione in corso…",
+    en: "Lost connection to TarvexonTool on this computer. Reconnecting… If you stopped it, start it again.",
+    zhCN: "与本机上的 TarvexonTool 的连接已断开，正在重新连接…如果您已将其关闭，请重新启动它。",
+    zhHant: "與本機上的 TarvexonTool 的連線已中斷，正在重新連線…如果您已將其關閉，請重新啟動它。",
+    jaJP: "このコンピューターの TarvexonTool との接続が切れました。再接続しています…終了した場合は、もう一度起動してください。",
+    koKR: "이 컴퓨터의 TarvexonTool과 연결이 끊어졌습니다. 다시 연결하는 중… 종료했다면 다시 시작하세요.",
+    de: "Die Verbindung zu TarvexonTool auf diesem Computer ist unterbrochen. Neue Verbindung wird aufgebaut… Falls Sie es beendet haben, starten Sie es erneut.",
+    fr: "Connexion à TarvexonTool sur cet ordinateur perdue. Reconnexion… Si vous l’avez arrêté, relancez-le.",
+    es: "Se perdió la conexión con TarvexonTool en este equipo. Reconectando… Si lo detuvo, vuelva a iniciarlo.",
+    it: "Connessione a TarvexonTool su questo computer persa. Riconnessione in corso… Se l’hai chiuso, avvialo di nuovo.",
   },
   photoFailedNoFrame: {
     en: "No picture has arrived yet. Wait for the live picture and try again.",
@@ -116,6 +117,17 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "L’enregistrement a échoué : FFmpeg s’est arrêté avant la fin de la vidéo, rien n’a été enregistré. Réessayez.",
     es: "La grabación falló: FFmpeg se detuvo antes de completar el vídeo y no se guardó nada. Inténtelo de nuevo.",
     it: "La registrazione non è riuscita: FFmpeg si è fermato prima che il video fosse completo, non è stato salvato nulla. Riprova.",
+  },
+  recordingFailedBusy: {
+    en: "Another window is recording. Stop that recording there, then try again here.",
+    zhCN: "另一个窗口正在录像。请先在那里停止录像，然后在这里重试。",
+    zhHant: "另一個視窗正在錄影。請先在那裡停止錄影，然後在這裡重試。",
+    jaJP: "別のウィンドウで録画中です。そちらで録画を停止してから、ここでもう一度お試しください。",
+    koKR: "다른 창에서 녹화 중입니다. 그 창에서 녹화를 멈춘 후 여기에서 다시 시도하세요.",
+    de: "Ein anderes Fenster nimmt gerade auf. Beenden Sie die Aufnahme dort und versuchen Sie es hier erneut.",
+    fr: "Une autre fenêtre est en train d’enregistrer. Arrêtez cet enregistrement, puis réessayez ici.",
+    es: "Otra ventana está grabando. Detenga esa grabación allí y vuelva a intentarlo aquí.",
+    it: "Un’altra finestra sta registrando. Interrompi lì la registrazione, poi riprova qui.",
   },
   recordingFailedDiskFull: {
     en: "The disk is full: the recording was not saved. Free some space and try again.",

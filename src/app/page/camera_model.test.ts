@@ -272,14 +272,15 @@ describe("recording", () => {
   });
 
   it.each([
-    ["notStarted", "recordingFailedStart"],
-    ["broken", "recordingFailedBroken"],
-    ["diskFull", "recordingFailedDiskFull"],
-  ] as const)("says why a recording failed with %s, and is ready for the next", async (reason, text) => {
+    [{ kind: "failed", reason: "notStarted", detail: "" }, "recordingFailedStart"],
+    [{ kind: "failed", reason: "broken", detail: "" }, "recordingFailedBroken"],
+    [{ kind: "failed", reason: "diskFull", detail: "" }, "recordingFailedDiskFull"],
+    [{ kind: "busy" }, "recordingFailedBusy"],
+  ] as const)("says why a recording failed with %o, and is ready for the next", async (reply, text) => {
     const model = openScreen();
     frames(model, 200);
     model.startRecordingVideo();
-    bridge.recordings[0]!.resolve({ kind: "failed", reason, detail: "" });
+    bridge.recordings[0]!.resolve(reply);
     await settle();
     expect([model.state.notice, model.state.recording]).toEqual([{ kind: "failed", text, id: 1 }, false]);
   });
@@ -352,6 +353,9 @@ describe("keys", () => {
     expect(model.state.recording).toBe(true);
     model.key("r", true);
     expect(model.state.recording).toBe(true);
+    // Escape, Back's key, leaves a recording alone.
+    expect(model.key("Escape")).toBe(false);
+    expect(model.state.recording).toBe(true);
     model.key(" ");
     expect(bridge.count("capture.take")).toBe(1);
     model.key("r");
@@ -359,11 +363,11 @@ describe("keys", () => {
     expect(model.key("Enter")).toBe(false);
   });
 
-  it("while locked, Space and R do nothing but keep the space from a focused button", () => {
+  it("while locked, Space and R do nothing but keep the space from a focused button, and Escape stays", () => {
     const model = openScreen();
     frames(model, 200);
     model.toggleLock();
-    expect([model.key(" "), model.key("r")]).toEqual([true, true]);
+    expect([model.key(" "), model.key("r"), model.key("Escape")]).toEqual([true, true, false]);
     expect([bridge.count("capture.take"), model.state.recording, model.state.locked]).toEqual([
       0,
       false,

@@ -357,6 +357,7 @@ export class CameraModel implements Readable<CameraView> {
       if (reply?.kind === "stored") this.notify({ kind: "saved" });
       if (reply?.kind === "failed") this.notify({ kind: "failed", text: recordingFailures[reply.reason] });
       if (reply?.kind === "noStorage") this.store.set({ askStorage: true });
+      if (reply?.kind === "busy") this.notify({ kind: "failed", text: "recordingFailedBusy" });
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (this.recordingRun !== run) return;
       this.store.set({ recording: false, recordingTime: 0 });
@@ -371,16 +372,23 @@ export class CameraModel implements Readable<CameraView> {
   }
 
   /**
-   * A key press: Space takes a photo and R starts or stops a recording, wherever the focus
-   * is; whether the key was taken. A held key's repeats are taken and do nothing.
+   * A key press: Space takes a photo, R starts or stops a recording and Escape goes back,
+   * wherever the focus is (Space on a control the keyboard moved to never comes here);
+   * whether the key was taken. A held key's repeats are taken and do nothing.
    */
   key(key: string, repeat = false): boolean {
     // Under the guide the keys are its "next step"'s, as for any focused button.
     if (!this.onTop || !this.running || this.state.guideStep !== null) return false;
     const locked = this.state.locked;
     if (key === " ") {
-      // Also while locked: the focused lock button must not take the space as its click.
+      // Also while locked: the lock, focused by its click, must not take the space as one more.
       if (!locked && !repeat && !this.state.recording) this.take();
+      return true;
+    }
+    if (key === "Escape") {
+      // What Back does, but not while locked (Back is hidden) or recording (a stray key must not end it).
+      if (locked || this.state.recording) return false;
+      this.back();
       return true;
     }
     if (key === "r" || key === "R") {

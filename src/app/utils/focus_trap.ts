@@ -12,8 +12,9 @@ export function useFocusTrap(layer: RefObject<HTMLElement | null>, active = true
     const element = layer.current;
     if (!element) return;
     if (!element.contains(document.activeElement)) {
-      // Focus on a control behind the layer would leave Enter acting on it.
-      (tabbable(element, { getShadowRoot: true })[0] ?? element).focus();
+      // Focus on a control behind the layer would leave Enter acting on it. Not scrolled to:
+      // a card taller than the window opens at its top, its title in view, not at its button.
+      (tabbable(element, { getShadowRoot: true })[0] ?? element).focus({ preventScroll: true });
     }
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey || !element.checkVisibility()) return;

@@ -49,7 +49,7 @@ export function cameraRequests(
   let owner: BridgeSession | null = null;
 
   async function record(session: BridgeSession, shownFrame: number): Promise<RecordingReply> {
-    if (recorder.recording) return { kind: "ignored" };
+    if (recorder.recording) return { kind: owner !== null && owner !== session ? "busy" : "ignored" };
     owner = session;
     const cancel = session.onClose(() => {
       if (owner === session) void recorder.stopRecordingVideo();
