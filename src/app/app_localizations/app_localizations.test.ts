@@ -27,7 +27,7 @@ const englishFallbacks: Partial<Record<CatalogueKey, readonly LanguageCode[]>> =
 const translatedAsEnglish: Partial<Record<CatalogueKey, readonly LanguageCode[]>> = {
   feedback: ["de"],
   start: ["de"],
-  image: ["fr"],
+  image: ["de", "fr"],
   ok: ["de"],
   agree: [],
 };

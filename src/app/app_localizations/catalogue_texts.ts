@@ -440,7 +440,7 @@ export const catalogueTexts: Readonly<Record<CatalogueTextKey, Translations>> = 
     zhHant: "圖片",
     jaJP: "画像",
     koKR: "이미지",
-    de: "Bild",
+    de: "Image",
     fr: "Image",
     es: "Imagen",
     it: "Immagine",
