@@ -120,37 +120,6 @@ describe("Preferences", () => {
     }
   });
 
-  it("keeps each setting that still reads in a hand edit that broke the JSON, in the new file too", async () => {
-    await mkdir(join(dir, "config"));
-    // A comma too many, a value of the wrong type, a key twice and a line cut short.
-    const edited = `{
-  "privacyPolicy": true,
-  "localizationsCode": "de",
-  "led": 75,
-  "guide": false,
-  "company": "mirel",
-  "company": "bramlet",
-  "logo": "AAAA
-}`;
-    await writeFile(file, edited);
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const prefs = await Preferences.open(file);
-    const kept = { privacyPolicy: true, localizationsCode: "de", guide: false, company: "bramlet" };
-    for (const [key, value] of Object.entries(kept)) expect(prefs.get(key as keyof typeof kept)).toBe(value);
-    expect([prefs.contains("led"), prefs.contains("logo"), prefs.contains("wifiConnectionGuide")]).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    expect(errors).toHaveBeenCalledTimes(1);
-    expect(String(errors.mock.calls[0]![0])).toMatch(
-      /started from its privacyPolicy, localizationsCode, company, guide/,
-    );
-    expect(await stored()).toEqual(kept);
-    const aside = (await readdir(join(dir, "config"))).find((name) => name.includes(".corrupt-"));
-    expect(await readFile(join(dir, "config", aside!), "utf8")).toBe(edited);
-  });
-
   it("keeps what was damaged, byte for byte, beside the new file", async () => {
     await Preferences.open(file).then((p) => p.set("led", 0));
     await writeFile(file, "{ not json");

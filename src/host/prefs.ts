@@ -39,9 +39,7 @@ type Values = Record<string, unknown>;
 
 /** The file's values, its absence, or why it cannot be read. */
 type FileContent =
-  | { kind: "values"; values: Values }
-  | { kind: "absent" }
-  | { kind: "unreadable"; reason: string; salvaged?: Values };
+  { kind: "values"; values: Values } | { kind: "absent" } | { kind: "unreadable"; reason: string };
 
 export class Preferences {
   /** Written order: each write starts after the previous one ended, failed or not. */
@@ -60,9 +58,8 @@ export class Preferences {
 
   /**
    * A missing file is an empty store. One that cannot be read (damaged, a folder, a FIFO, a
-   * symlink loop) is moved aside, or ignored where it cannot be moved, and defaults apply to
-   * every setting that cannot be read from what is left of it; either way one line on stderr
-   * says so.
+   * symlink loop) is moved aside, or ignored where it cannot be moved, and defaults apply;
+   * either way one line on stderr says so.
    */
   static async open(file: string): Promise<Preferences> {
     await removeStaleTemps(file);
@@ -70,26 +67,16 @@ export class Preferences {
     if (content.kind === "absent") return new Preferences(file, {});
     if (content.kind === "values") return new Preferences(file, withoutDeepValues(file, content.values));
     const aside = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
-    const salvaged = content.salvaged ?? {};
-    const kept = Object.keys(salvaged);
-    const start =
-      kept.length === 0
-        ? "started from defaults"
-        : `started from its ${kept.join(", ")} and defaults for the rest`;
     try {
       await rename(file, aside);
-      console.error(`preferences: ${file} ${content.reason}; kept it as ${aside} and ${start}`);
+      console.error(`preferences: ${file} ${content.reason}; kept it as ${aside} and started from defaults`);
     } catch (e) {
       console.error(
         `preferences: ${file} ${content.reason} and could not be moved aside (${(e as Error).message}); ` +
-          start,
+          "started from defaults",
       );
-      return new Preferences(file, salvaged);
     }
-    const prefs = new Preferences(file, salvaged);
-    // In the new file at once, or they would be gone at the next start.
-    if (kept.length > 0) await prefs.save().catch(() => {});
-    return prefs;
+    return new Preferences(file, {});
   }
 
   contains(key: PreferenceKey): boolean {
@@ -172,8 +159,7 @@ async function readValues(file: string): Promise<FileContent> {
     } catch {
       values = null;
     }
-    if (values === null) return { kind: "unreadable", reason: "could not be read", salvaged: salvage(text) };
-    if (typeof values !== "object" || Array.isArray(values)) {
+    if (typeof values !== "object" || values === null || Array.isArray(values)) {
       return { kind: "unreadable", reason: "could not be read" };
     }
     return { kind: "values", values: values as Values };
@@ -182,31 +168,6 @@ async function readValues(file: string): Promise<FileContent> {
   } finally {
     await handle.close();
   }
-}
-
-/**
- * The settings that still read in a file that is no longer JSON (a hand edit with a comma
- * too many or a quote missing): each of our keys with a plain value of its type; the last one
- * where a key is there twice, as JSON reads it.
- */
-function salvage(text: string): Values {
-  const values: Values = {};
-  for (const key of Object.keys(valueTypes) as PreferenceKey[]) {
-    const pattern = new RegExp(
-      `"${key}"\\s*:\\s*("(?:[^"\\\\\\n]|\\\\.)*"|true|false|-?\\d+)(?=\\s*[,}\\n])`,
-      "g",
-    );
-    for (const [, literal] of text.matchAll(pattern)) {
-      let value: unknown;
-      try {
-        value = JSON.parse(literal!);
-      } catch {
-        continue; // a string with an escape JSON does not know
-      }
-      if (valueTypes[key](value)) values[key] = value;
-    }
-  }
-  return values;
 }
 
 function nestsDeeperThan(value: unknown, depth: number): boolean {
