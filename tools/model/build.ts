@@ -6,16 +6,21 @@
  *
  * renders the training frames from the seed (plus, with --data, real pictures from
  * DIR/eardrum and DIR/none), turns them into the network's inputs with the app's own
- * decode in Chromium, trains the network on worker threads, writes the TensorFlow Lite
- * file, checks that LiteRT.js in Chromium gives the trainer's outputs to within 1e-4, and
- * measures the detection quality on held-out frames through the app's real detection path.
+ * decode in Chromium (each set once, kept in .data/frames for later builds, the next set
+ * made while the current one trains), trains the network on worker threads, writes the
+ * TensorFlow Lite file, checks that LiteRT.js in Chromium gives the trainer's outputs to
+ * within 1e-4, and measures the detection quality on held-out frames through the app's
+ * real detection path.
  */
 import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { scoreThreshold } from "../../src/app/utils/tflite_tensors.js";
 import { ChromiumInputs } from "./chromium_inputs.js";
 import { largestDifference, runInChromium, tolerance } from "./check.js";
 import { exportModel } from "./export.js";
+import { cachedSet, codeDigest } from "./frame_cache.js";
 import { folderFrames, type LabelledFrame } from "./folder_dataset.js";
 import { renderFrames } from "./frame_pool.js";
 import { measureInChromium } from "./measure.js";
@@ -26,6 +31,8 @@ import { createTensorSet, inputOf, prefix, setLabel, type TensorSet } from "./te
 import { defaultThreads, quality, train, TrainingThreads, type Quality } from "./train.js";
 
 const checkedFrames = 24;
+const repository = fileURLToPath(new URL("../..", import.meta.url));
+const frameCache = join(repository, ".data", "frames");
 /** Held-out frames scored for the running figures during training. */
 const runningCheck = 300;
 
@@ -42,23 +49,39 @@ function describe(q: Quality): string {
   return `${q.found}/${q.eardrumFrames} eardrum frames found (${percent(q.found, q.eardrumFrames)}), ${q.flagged}/${q.noneFrames} frames without one flagged (${percent(q.flagged, q.noneFrames)})`;
 }
 
-async function tensorSetOf(
-  frames: readonly { jpeg: Uint8Array; eardrum: boolean; outline?: TrainingFrame["outline"] }[],
+type Frame = {
+  jpeg: Uint8Array;
+  eardrum: boolean;
+  outline?: TrainingFrame["outline"];
+};
+
+/** The frames' labels and inputs into `set`, from position `first` on. */
+async function fillSet(
+  set: TensorSet,
+  first: number,
+  frames: readonly Frame[],
   inputs: ChromiumInputs,
-  label: string,
-): Promise<TensorSet> {
-  const set = createTensorSet(frames.length);
-  frames.forEach((f, i) => setLabel(set, i, f.eardrum, f.outline ?? null));
-  const show = progressBar(label, frames.length);
+  show: (done: number) => void,
+): Promise<void> {
+  frames.forEach((f, i) => setLabel(set, first + i, f.eardrum, f.outline ?? null));
   const step = 1000;
   for (let at = 0; at < frames.length; at += step) {
     await inputs.fill(
       frames.slice(at, at + step).map((f) => f.jpeg),
       set,
-      at,
+      first + at,
     );
     show(Math.min(frames.length, at + step));
   }
+}
+
+async function tensorSetOf(
+  frames: readonly Frame[],
+  inputs: ChromiumInputs,
+  show: (done: number) => void,
+): Promise<TensorSet> {
+  const set = createTensorSet(frames.length);
+  await fillSet(set, 0, frames, inputs, show);
   return set;
 }
 
@@ -90,8 +113,7 @@ async function main(): Promise<void> {
   const trainCount = count(values.train, "train", 10000);
   const testCount = count(values.test, "test", 2000);
   const epochs = count(values.epochs, "epochs", 12);
-  // One set for the whole run unless asked: rendering and decoding a set costs as much as
-  // a few epochs of training.
+  // One set for the whole run unless asked: a set takes minutes to render and decode.
   const epochsPerSet = Math.max(1, count(values["fresh-every"], "fresh-every", epochs));
   const threads = Math.max(1, count(values.threads, "threads", defaultThreads()));
   const dataWeight = count(values["data-weight"], "data-weight", 2);
@@ -104,7 +126,7 @@ async function main(): Promise<void> {
   const pool = new TrainingThreads(threads, Math.max(testCount, runningCheck));
   try {
     const testFrames = await render(heldOutFirstIndex, testCount, "held-out frames  ");
-    const heldOut = await tensorSetOf(testFrames, inputs, "held-out inputs  ");
+    const heldOut = await tensorSetOf(testFrames, inputs, progressBar("held-out inputs  ", testCount));
     let real: { train: LabelledFrame[]; test: LabelledFrame[] } = { train: [], test: [] };
     if (values.data) {
       real = await folderFrames(values.data);
@@ -113,16 +135,69 @@ async function main(): Promise<void> {
       );
     }
     const realTrain = Array.from({ length: dataWeight }, () => real.train).flat();
+    // With fresh sets, two buffers used in turn: one round trains on one while the next
+    // round is made in the other. A new buffer every round would stay allocated in the
+    // training threads until their next full garbage collection, a set's worth each time.
+    const rounds = Math.ceil(epochs / epochsPerSet);
+    const buffers = Array.from({ length: Math.min(rounds, 2) }, () =>
+      createTensorSet(trainCount + realTrain.length),
+    );
+    if (realTrain.length > 0)
+      for (const buffer of buffers)
+        await fillSet(
+          buffer,
+          trainCount,
+          realTrain,
+          inputs,
+          progressBar("real inputs      ", realTrain.length),
+        );
 
-    let current: { set: TensorSet; made: number } | null = null;
+    // Each set is made once and kept in the frame cache.
+    const digest = codeDigest(repository);
+    const filling = new Map<number, Promise<void>>();
+    const fill = (round: number, background: boolean): Promise<void> => {
+      let done = filling.get(round);
+      if (!done) {
+        const first = round * trainCount;
+        const quiet = () => undefined;
+        const name = `${digest}-seed${seed}-${first}-${trainCount}`;
+        done = cachedSet(
+          frameCache,
+          name,
+          prefix(buffers[round % buffers.length]!, trainCount),
+          async (into) => {
+            const frames = await renderFrames(
+              seed,
+              first,
+              trainCount,
+              background ? Math.max(1, Math.floor(threads / 2)) : threads,
+              background ? quiet : progressBar(`training frames ${round + 1} `, trainCount),
+            );
+            await fillSet(
+              into,
+              0,
+              frames,
+              inputs,
+              background ? quiet : progressBar(`training inputs ${round + 1} `, trainCount),
+            );
+          },
+        );
+        // Its failure is reported when its round awaits it.
+        done.catch(() => undefined);
+        filling.set(round, done);
+      }
+      return done;
+    };
+    let delivered = -1;
     const epochSet = async (epoch: number): Promise<TensorSet> => {
       const round = Math.floor(epoch / epochsPerSet);
-      if (current?.made === round) return current.set;
-      current = null;
-      const frames = await render(round * trainCount, trainCount, `training frames ${round + 1} `);
-      const set = await tensorSetOf([...frames, ...realTrain], inputs, `training inputs ${round + 1} `);
-      current = { set, made: round };
-      return set;
+      // From a round's second epoch on the threads train on its buffer, so the other one is
+      // free for the next round, made in the background on half the threads.
+      if (delivered === round && round + 1 < rounds) void fill(round + 1, true);
+      await fill(round, false);
+      filling.delete(round - 1);
+      delivered = round;
+      return buffers[round % buffers.length]!;
     };
 
     const steps = progressBar("training         ", epochs);
@@ -157,7 +232,11 @@ async function main(): Promise<void> {
     );
     for (const line of byKind(testFrames, scores)) console.log(line);
     if (real.test.length > 0) {
-      const realSet = await tensorSetOf(real.test, inputs, "real inputs      ");
+      const realSet = await tensorSetOf(
+        real.test,
+        inputs,
+        progressBar("real inputs      ", real.test.length),
+      );
       await pool.share("real", realSet);
       const realScores = await pool.scores("real", 0, realSet.count);
       console.log(
