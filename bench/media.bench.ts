@@ -188,7 +188,7 @@ async function openList(page: Page, expectTiles: boolean): Promise<number> {
   const album = home.menuEntry("Album");
   await album.waitFor();
   const ready = expectTiles
-    ? `(() => { const img = document.querySelector("[data-testid=media-tile] img"); return img !== null && img.complete && img.naturalWidth > 0; })()`
+    ? `document.querySelector("[data-testid=media-tile] canvas[data-shown]") !== null`
     : `document.querySelector("[data-testid=media-grid]") !== null`;
   // A string, so the bundler adds no helpers the page does not have.
   await page.evaluate(`(() => {
@@ -256,10 +256,7 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
               tile.getBoundingClientRect().bottom > view.top &&
               tile.getBoundingClientRect().top < view.bottom,
           );
-          const waiting = tiles.some((tile) => {
-            const img = tile.querySelector("img");
-            return img === null || !img.complete || img.naturalWidth === 0;
-          });
+          const waiting = tiles.some((tile) => tile.querySelector("canvas[data-shown]") === null);
           if (!waiting) {
             await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
             const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;

@@ -76,6 +76,11 @@ describe("media list", () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const { mediaDir, cacheDir } = app.dirs;
     await fillMediaFolder(mediaDir);
+    const previewsAsked = new Set<string>();
+    app.page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/previews/")) previewsAsked.add(url.pathname + url.search);
+    });
     const list = await MediaList.open(app.page);
 
     await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
@@ -91,8 +96,8 @@ describe("media list", () => {
       .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
     // The video tiles ask for previews of their own size too, not the full-size thumbnails.
     await expect
-      .poll(() => list.tiles.locator("img").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src"))))
-      .toEqual(["/previews/11.mp4?side=128", "/previews/10.mp4?side=128"]);
+      .poll(() => [...previewsAsked].filter((url) => url.includes(".mp4")).sort())
+      .toEqual(["/previews/10.mp4?side=128", "/previews/11.mp4?side=128"]);
     // The videos' thumbnails and previews beside those the image tab's tiles showed: the
     // camera's size (made here, as these photos were not taken by it) and the tiles' own.
     await expect
@@ -293,7 +298,7 @@ describe("media list", () => {
         .poll(() => list.paths(), thumbnailsMade)
         .toEqual(["4", "3", "2", "1"].map((n) => join(mediaDir, `${n}.${tab === "image" ? "png" : "mp4"}`)));
       await answered;
-      await expect.poll(() => broken.locator("img").count()).toBe(0);
+      await expect.poll(() => broken.locator("canvas").count()).toBe(0);
       expect(await tileIsBare(app.page, broken)).toBe(true);
 
       // The check box, checked and unchecked, has a dark edge against the light grey: seen in

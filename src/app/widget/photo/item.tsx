@@ -8,6 +8,7 @@ import { memo, useState, type KeyboardEvent } from "react";
 import { previewUrl, type Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { usePress } from "./press.js";
+import { TilePicture } from "./tile_picture.js";
 
 export interface ItemProps {
   photo: Photo;
@@ -41,16 +42,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       onKeyDown={onKeyDown}
       {...press}
     >
-      {previewSide > 0 && failed !== src && (
-        <img
-          src={src}
-          onError={() => setFailed(src)}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-        />
-      )}
+      {previewSide > 0 && failed !== src && <TilePicture src={src} onFailed={() => setFailed(src)} />}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>
   );
