@@ -229,9 +229,19 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
     await fillPhotos(app.dirs, photoCount, tiles === "previews");
     const { page, browser } = app;
     if (tiles === "photos") {
-      await page.route("**/previews/*", (route) =>
-        route.continue({ url: route.request().url().replace("/previews/", "/media/") }),
-      );
+      // Each asked preview answered with the photo itself, in the form the host answers.
+      const media = new PathUtils(app.dirs).getPhotoDirectory();
+      await page.route(/\/previews\?/, async (route) => {
+        const names = new URL(route.request().url()).searchParams.getAll("name");
+        const files = await Promise.all(names.map((name) => readFile(join(media, name))));
+        await route.fulfill({
+          headers: {
+            "Content-Type": "application/octet-stream",
+            "Preview-Sizes": files.map((file) => file.length).join(","),
+          },
+          body: Buffer.concat(files),
+        });
+      });
     }
     // The page before the album: the home screen, settled, with what it loads for itself.
     await new HomeScreen(page).menuButton.waitFor();
