@@ -98,6 +98,8 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
 
   const firstShown = rows.first * layout.columns;
   const shown = photos.slice(firstShown, rows.end * layout.columns);
+  // Rows found for the last layout, drawn once with the new one, may outnumber its slots.
+  const slots = Math.max(rows.slots, shown.length);
 
   return (
     <IonContent ref={contentRef}>
@@ -121,7 +123,7 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
             another entry, so scrolling makes and drops no elements. */}
         {shown.map((photo, i) => (
           <Item
-            key={(firstShown + i) % rows.slots}
+            key={(firstShown + i) % slots}
             photo={photo}
             isEditing={isEditing}
             previewSide={layout.previewSide}

@@ -1,10 +1,16 @@
 /**
  * The album tiles' previews, asked for together: the tiles that mount in one go share one
- * request to the host. Each request costs the page some tens of kilobytes until the next
+ * request, or a few. Each request costs the page some tens of kilobytes until the next
  * collection, far more than a small preview, so a thousand tiles scrolled through cost a
- * request a row or a screen rather than one each.
+ * request a row or two rather than one each.
  */
-import { mostPreviewsAsked, previewsUrl } from "../../../common/media.js";
+import { previewsUrl } from "../../../common/media.js";
+
+/**
+ * Previews asked for in one request: the host answers once it has all of them, and a first
+ * screen's are made then, so the first rows come sooner in small requests.
+ */
+const previewsPerRequest = 6;
 
 interface Asked {
   path: string;
@@ -34,8 +40,8 @@ export class PreviewBatches {
   private send(side: number): void {
     const asked = this.waiting.get(side)!.filter((a) => !a.signal.aborted);
     this.waiting.delete(side);
-    for (let i = 0; i < asked.length; i += mostPreviewsAsked) {
-      void this.request(side, asked.slice(i, i + mostPreviewsAsked));
+    for (let i = 0; i < asked.length; i += previewsPerRequest) {
+      void this.request(side, asked.slice(i, i + previewsPerRequest));
     }
   }
 
