@@ -2,7 +2,7 @@
  * The album tiles' previews, asked for together: the tiles that mount in one go share one
  * request, or a few. Each request costs the page some tens of kilobytes until the next
  * collection, far more than a small preview, so a thousand tiles scrolled through cost a
- * request a row or two rather than one each.
+ * request every few rows rather than one each.
  */
 import { previewsUrl } from "../../../common/media.js";
 
@@ -10,7 +10,7 @@ import { previewsUrl } from "../../../common/media.js";
  * Previews asked for in one request: the host answers once it has all of them, and a first
  * screen's are made then, so the first rows come sooner in small requests.
  */
-const previewsPerRequest = 6;
+const previewsPerRequest = 12;
 
 interface Asked {
   path: string;
