@@ -188,7 +188,7 @@ async function openList(page: Page, expectTiles: boolean): Promise<number> {
   const album = home.menuEntry("Album");
   await album.waitFor();
   const ready = expectTiles
-    ? `(() => { const img = document.querySelector("[data-testid=media-tile] img"); return img !== null && img.complete && img.naturalWidth > 0; })()`
+    ? `document.querySelector("[data-testid=media-tile] canvas[data-shown]") !== null`
     : `document.querySelector("[data-testid=media-grid]") !== null`;
   // A string, so the bundler adds no helpers the page does not have.
   await page.evaluate(`(() => {
@@ -229,9 +229,19 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
     await fillPhotos(app.dirs, photoCount, tiles === "previews");
     const { page, browser } = app;
     if (tiles === "photos") {
-      await page.route("**/previews/*", (route) =>
-        route.continue({ url: route.request().url().replace("/previews/", "/media/") }),
-      );
+      // Each asked preview answered with the photo itself, in the form the host answers.
+      const media = new PathUtils(app.dirs).getPhotoDirectory();
+      await page.route(/\/previews\?/, async (route) => {
+        const names = new URL(route.request().url()).searchParams.getAll("name");
+        const files = await Promise.all(names.map((name) => readFile(join(media, name))));
+        await route.fulfill({
+          headers: {
+            "Content-Type": "application/octet-stream",
+            "Preview-Sizes": files.map((file) => file.length).join(","),
+          },
+          body: Buffer.concat(files),
+        });
+      });
     }
     // The page before the album: the home screen, settled, with what it loads for itself.
     await new HomeScreen(page).menuButton.waitFor();
@@ -256,10 +266,7 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
               tile.getBoundingClientRect().bottom > view.top &&
               tile.getBoundingClientRect().top < view.bottom,
           );
-          const waiting = tiles.some((tile) => {
-            const img = tile.querySelector("img");
-            return img === null || !img.complete || img.naturalWidth === 0;
-          });
+          const waiting = tiles.some((tile) => tile.querySelector("canvas[data-shown]") === null);
           if (!waiting) {
             await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
             const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;

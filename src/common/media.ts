@@ -59,7 +59,16 @@ export function previewSideFor(deviceSide: number): number {
   return Math.min(largestPreview, Math.max(previewStep, stepped));
 }
 
-/** URL under which the host serves a photo's or a video's small picture for the album's tiles, `side` pixels on its shorter side. */
-export function previewUrl(path: string, side: number): string {
-  return `/previews/${encodeURIComponent(fileName(path))}?side=${side}`;
+/** The most previews one request to the host may ask for. */
+export const mostPreviewsAsked = 128;
+
+/**
+ * URL under which the host serves the small pictures of these photos or videos for the
+ * album's tiles, `side` pixels on their shorter side: the WebP files one after another, their
+ * lengths in bytes in the answer's `Preview-Sizes` header, in the order asked (0 for none).
+ */
+export function previewsUrl(paths: readonly string[], side: number): string {
+  const query = new URLSearchParams({ side: String(side) });
+  for (const path of paths) query.append("name", fileName(path));
+  return `/previews?${query}`;
 }

@@ -76,6 +76,13 @@ describe("media list", () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const { mediaDir, cacheDir } = app.dirs;
     await fillMediaFolder(mediaDir);
+    const previewsAsked = new Set<string>();
+    app.page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname !== "/previews") return;
+      for (const name of url.searchParams.getAll("name"))
+        previewsAsked.add(`${name} ${url.searchParams.get("side")}`);
+    });
     const list = await MediaList.open(app.page);
 
     await expect.poll(() => list.paths()).toEqual(["3.png", "2.png", "1.png"].map((n) => join(mediaDir, n)));
@@ -91,8 +98,8 @@ describe("media list", () => {
       .toEqual(["11.mp4", "10.mp4"].map((n) => join(mediaDir, n)));
     // The video tiles ask for previews of their own size too, not the full-size thumbnails.
     await expect
-      .poll(() => list.tiles.locator("img").evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src"))))
-      .toEqual(["/previews/11.mp4?side=128", "/previews/10.mp4?side=128"]);
+      .poll(() => [...previewsAsked].filter((asked) => asked.includes(".mp4")).sort())
+      .toEqual(["10.mp4 128", "11.mp4 128"]);
     // The videos' thumbnails and previews beside those the image tab's tiles showed: the
     // camera's size (made here, as these photos were not taken by it) and the tiles' own.
     await expect
@@ -278,8 +285,13 @@ describe("media list", () => {
     await touchInOrder(
       ["1", "2", "3", "4"].flatMap((n) => [`${n}.png`, `${n}.mp4`]).map((n) => join(mediaDir, n)),
     );
+    // The host answers that name with no picture.
     const refused = (name: string) =>
-      app!.page.waitForResponse((r) => r.url().includes(`/previews/${name}?`) && r.status() === 404);
+      app!.page.waitForResponse((r) => {
+        const url = new URL(r.url());
+        const at = url.pathname === "/previews" ? url.searchParams.getAll("name").indexOf(name) : -1;
+        return at >= 0 && r.headers()["preview-sizes"]?.split(",")[at] === "0";
+      });
     let answered = refused("1.png");
     const list = await MediaList.open(app.page);
     const broken = list.tile(3);
@@ -293,7 +305,7 @@ describe("media list", () => {
         .poll(() => list.paths(), thumbnailsMade)
         .toEqual(["4", "3", "2", "1"].map((n) => join(mediaDir, `${n}.${tab === "image" ? "png" : "mp4"}`)));
       await answered;
-      await expect.poll(() => broken.locator("img").count()).toBe(0);
+      await expect.poll(() => broken.locator("canvas").count()).toBe(0);
       expect(await tileIsBare(app.page, broken)).toBe(true);
 
       // The check box, checked and unchecked, has a dark edge against the light grey: seen in

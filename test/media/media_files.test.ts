@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHttpServer, type RunningHttpServer } from "../../src/host/http/http_server.js";
 import { Routes } from "../../src/host/http/routes.js";
+import { mostPreviewsAsked } from "../../src/common/media.js";
 import { mediaRoutes } from "../../src/host/media/media_files.js";
 import { PathUtils } from "../../src/host/utils/path_utils.js";
 import { middleColour, nearColour, sizeOf, tempDir, writeMp4, writePng } from "./support/media_fixtures.js";
@@ -276,5 +277,55 @@ describe("photo previews over HTTP", () => {
     expect(reply.status).toBe(404);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
     expect((await readdir(cache)).filter((n) => !before.includes(n))).toEqual([]);
+  });
+});
+
+describe("several previews in one answer", () => {
+  /** The answer's pictures, split by its sizes header. */
+  function parts(reply: Reply): Buffer[] {
+    let offset = 0;
+    return String(reply.headers["preview-sizes"])
+      .split(",")
+      .map(Number)
+      .map((size) => reply.body.subarray(offset, (offset += size)));
+  }
+
+  it("gives each name's own preview, in the order asked, and no bytes for a name that has none", async () => {
+    const asked = ["8.png", "11.png", "1.png", "../cache/3.png", "5.png", "13.mp4", "99.png", "8.png"];
+    const query = asked.map((name) => `name=${encodeURIComponent(name)}`).join("&");
+    const before = await readdir(cache);
+    const reply = await get(`/previews?side=64&${query}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-type"]).toBe("application/octet-stream");
+    const pictures = parts(reply);
+    expect(pictures.map((p) => p.length > 0)).toEqual([true, false, true, false, false, true, false, true]);
+    for (const [i, name] of asked.entries()) {
+      if (pictures[i]!.length === 0) continue;
+      const alone = await get(`/previews/${name}?side=64`);
+      expect(pictures[i]!.equals(alone.body)).toBe(true);
+    }
+    // The refused names made nothing; the others' previews were made once, as files.
+    const made = (await readdir(cache)).filter((n) => !before.includes(n)).sort();
+    expect(made.every((n) => /^(8\.png|1\.png|13\.mp4)(\.64)?\.webp$|^13\.png$/.test(n))).toBe(true);
+    const times = await Promise.all(["1.png.64.webp", "13.mp4.64.webp"].map((n) => stat(join(cache, n))));
+    const again = await get(`/previews?side=64&${query}`);
+    expect(again.body.equals(reply.body)).toBe(true);
+    const later = await Promise.all(["1.png.64.webp", "13.mp4.64.webp"].map((n) => stat(join(cache, n))));
+    expect(later.map((t) => t.mtimeMs)).toEqual(times.map((t) => t.mtimeMs));
+  });
+
+  it.each([
+    ["no name", "/previews?side=64"],
+    ["a side the host does not make", "/previews?side=12&name=8.png"],
+    [
+      "too many names",
+      `/previews?side=64&${Array(mostPreviewsAsked + 1)
+        .fill("name=8.png")
+        .join("&")}`,
+    ],
+  ])("%s is refused", async (_, path) => {
+    const reply = await get(path);
+    expect(reply.status).toBe(400);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
   });
 });

@@ -1,14 +1,16 @@
 /**
  * GET /media/NAME and /thumbnails/NAME: media files by plain file name, with byte ranges for
  * video seeking and validators for caching; GET /previews/NAME?side=S: the album's picture of the
- * photo or video NAME, S pixels on its shorter side, made on first request. A name that is not a
- * file of the right kind directly inside its folder gets 404 before anything is read.
+ * photo or video NAME, S pixels on its shorter side, made on first request; GET
+ * /previews?side=S&name=A&name=B…: several of those in one answer. A name that is not a file of
+ * the right kind directly inside its folder gets 404 (or, among several, no picture) before
+ * anything is read.
  */
 import type { Stats } from "node:fs";
-import { open, realpath, stat } from "node:fs/promises";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join } from "node:path";
-import { isPreviewSide, largestPreview, previewStep } from "../../common/media.js";
+import { isPreviewSide, largestPreview, mostPreviewsAsked, previewStep } from "../../common/media.js";
 import { sendError, type Route } from "../http/routes.js";
 import { PathUtils } from "../utils/path_utils.js";
 import { parseRange } from "./byte_range.js";
@@ -39,8 +41,11 @@ export function plainFileName(encoded: string): string | null {
   } catch {
     return null;
   }
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
-  return name;
+  return isPlainName(name) ? name : null;
+}
+
+function isPlainName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }
 
 export function contentType(path: string): string {
@@ -115,7 +120,40 @@ export function mediaRoutes(paths: PathUtils): Route[] {
         },
       },
     },
+    {
+      path: "/previews",
+      methods: {
+        GET: async (_req, res, url) => {
+          const side = previewSideAsked(url);
+          if (side === null) return sendError(res, 400, `No preview of that size: ${previewSideHint}.`);
+          const names = url.searchParams.getAll("name");
+          if (names.length === 0 || names.length > mostPreviewsAsked) {
+            return sendError(res, 400, `Ask for 1 to ${mostPreviewsAsked} previews by name.`);
+          }
+          const pictures = await Promise.all(names.map((name) => previewBytes(paths, media, name, side)));
+          res.writeHead(200, {
+            "Content-Type": "application/octet-stream",
+            "Content-Length": pictures.reduce((sum, bytes) => sum + bytes.length, 0),
+            "Cache-Control": "no-store",
+            "Preview-Sizes": pictures.map((bytes) => bytes.length).join(","),
+          });
+          res.end(Buffer.concat(pictures));
+        },
+      },
+    },
   ];
+}
+
+/** The WebP of a name's preview, made first when missing; no bytes for a name that has none. */
+async function previewBytes(
+  paths: PathUtils,
+  media: MediaFolder,
+  name: string,
+  side: number,
+): Promise<Buffer> {
+  const file = isPlainName(name) ? await resolveInside(media, name) : null;
+  const preview = file === null ? null : await paths.preview(join(media.dir(), name), side);
+  return preview === null ? Buffer.alloc(0) : readFile(preview).catch(() => Buffer.alloc(0));
 }
 
 /** Answers GET and HEAD for one file of the folder; the router has checked the method. */

@@ -14,6 +14,9 @@ import { previewSide, writePreview } from "../media/photo_preview.js";
 const imagePattern = /^.*\d+(?:\.jpg|\.png)/;
 const videoPattern = /^.*\d+\.mp4/;
 
+/** Previews made at once: a screen of tiles asks for dozens, and the first asked are wanted first. */
+const previewsAtOnce = 4;
+
 /** A broken video must not hold a thumbnail request open for ever. */
 const ffmpegTimeoutMs = 30_000;
 
@@ -43,6 +46,8 @@ export class PathUtils {
   private readonly pendingThumbnails = new Map<string, Promise<void>>();
   /** One run per preview at a time; the tiles of two windows share it. */
   private readonly pendingPreviews = new Map<string, Promise<string | null>>();
+  private previewsMaking = 0;
+  private readonly previewsWaiting: (() => void)[] = [];
 
   constructor(options: PathUtilsOptions) {
     this.mediaDir = resolve(options.mediaDir);
@@ -114,10 +119,24 @@ export class PathUtils {
       const from = side < previewSide ? await this.preview(path) : picture;
       if (from === null) return null;
       // Read here: sharp's cache of files by name can hand back a preview since replaced.
-      await writePreview(sharp(await readFile(from)), target, side);
+      await this.inTurn(async () => writePreview(sharp(await readFile(from)), target, side));
       return target;
     } catch {
       return null;
+    }
+  }
+
+  /** Runs `work` once fewer than `previewsAtOnce` others run, in the order asked. */
+  private async inTurn(work: () => Promise<void>): Promise<void> {
+    if (this.previewsMaking < previewsAtOnce) this.previewsMaking++;
+    else await new Promise<void>((resolve) => this.previewsWaiting.push(resolve));
+    try {
+      await work();
+    } finally {
+      // The turn passes straight to the next in line, or is given back.
+      const next = this.previewsWaiting.shift();
+      if (next) next();
+      else this.previewsMaking--;
     }
   }
 

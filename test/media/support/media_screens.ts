@@ -61,11 +61,11 @@ export class MediaList {
   paths(): Promise<string[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-path") ?? ""));
   }
-  /** The natural width of a tile's picture once it is loaded, else 0. */
+  /** The width of a tile's picture, in its own pixels, once it is shown, else 0. */
   pictureWidth(i: number): Promise<number> {
     return this.tile(i)
-      .locator("img")
-      .evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0));
+      .locator("canvas")
+      .evaluate((canvas: HTMLCanvasElement) => (canvas.hasAttribute("data-shown") ? canvas.width : 0));
   }
   checked(): Promise<boolean[]> {
     return this.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-pressed") === "true"));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gridHeight, rowsNearView, rowTop, type GridGeometry } from "./grid_window.js";
+import { gridHeight, rowsNearView, rowTop, windowSlots, type GridGeometry } from "./grid_window.js";
 
 // A phone upright: 3 tiles of 100 with lines of 1, so a row every 101 pixels.
 const phone: GridGeometry = { columns: 3, side: 100, gap: 1 };
@@ -32,5 +32,28 @@ describe("grid window", () => {
 
   it("mounts nothing before the tiles have a size", () => {
     expect(rowsNearView(1000, { columns: 3, side: 0, gap: 1 }, 0, 505)).toEqual({ first: 0, end: 0 });
+  });
+
+  it.each([
+    ["a phone upright", phone, 505],
+    ["a phone upright at its real tile size", { columns: 3, side: 388 / 3, gap: 1 }, 700],
+    ["a phone across", { columns: 5, side: 168, gap: 1 }, 334],
+    ["a desktop window", { columns: 6, side: 1275 / 6, gap: 1 }, 744],
+  ])("gives every mounted tile of %s its own slot, wherever the view is", (_, geometry, height) => {
+    const slots = windowSlots(geometry, height);
+    const pitch = geometry.side + geometry.gap;
+    let most = 0;
+    // Every quarter pixel over a dozen rows: the window's every phase against the rows.
+    for (let top = 0; top < 12 * pitch; top += 0.25) {
+      const { first, end } = rowsNearView(1000, geometry, top, height);
+      const indices = Array.from(
+        { length: (end - first) * geometry.columns },
+        (_, i) => first * geometry.columns + i,
+      );
+      expect(new Set(indices.map((i) => i % slots)).size).toBe(indices.length);
+      most = Math.max(most, indices.length);
+    }
+    // At most a row to spare: a tile that leaves is reused, not kept aside.
+    expect(slots - most).toBeLessThanOrEqual(geometry.columns);
   });
 });

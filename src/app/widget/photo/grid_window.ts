@@ -59,3 +59,14 @@ export function rowsNearView(
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
+
+/**
+ * The most tiles the rows near a view `viewHeight` high can hold, wherever it is scrolled:
+ * tiles keyed by their index modulo this are each in one place, and one that leaves the
+ * rows is the one that comes in at the other end.
+ */
+export function windowSlots(geometry: GridGeometry, viewHeight: number): number {
+  if (geometry.side <= 0) return 1;
+  const span = viewHeight * (1 + 2 * marginScreens);
+  return (Math.ceil(span / (geometry.side + geometry.gap)) + 1) * geometry.columns;
+}

@@ -4,10 +4,11 @@
  * tile. By keyboard the tile takes focus, and Enter or Space is a tap.
  */
 import { IonCheckbox } from "@ionic/react";
-import { memo, useState, type KeyboardEvent } from "react";
-import { previewUrl, type Photo } from "../../../common/media.js";
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { Photo } from "../../../common/media.js";
 import { useLocalizations } from "../../app_localizations/index.js";
 import { usePress } from "./press.js";
+import { TilePicture } from "./tile_picture.js";
 
 export interface ItemProps {
   photo: Photo;
@@ -22,7 +23,15 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
   const l = useLocalizations();
   // A picture that cannot be read leaves the tile empty, not the browser's broken-image mark.
   const [failed, setFailed] = useState<string | null>(null);
-  const src = previewUrl(photo.path, previewSide);
+  const src = `${previewSide} ${photo.path}`;
+  const tile = useRef<HTMLDivElement>(null);
+  // A tile given another entry lets the keyboard's focus go, as a removed one would.
+  useLayoutEffect(() => {
+    const element = tile.current!;
+    return () => {
+      if (element === document.activeElement) element.blur();
+    };
+  }, [photo.path]);
   const press = usePress({ onTap: () => onTap(photo), onLongPress: () => onLongPress(photo) });
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Enter" && e.key !== " ") return;
@@ -31,6 +40,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
   };
   return (
     <div
+      ref={tile}
       className="media-tile"
       role="button"
       tabIndex={0}
@@ -42,14 +52,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       {...press}
     >
       {previewSide > 0 && failed !== src && (
-        <img
-          src={src}
-          onError={() => setFailed(src)}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          draggable={false}
-        />
+        <TilePicture path={photo.path} side={previewSide} onFailed={() => setFailed(src)} />
       )}
       {isEditing && <IonCheckbox className="media-tile-check" checked={photo.checked} aria-hidden="true" />}
     </div>

@@ -5,7 +5,14 @@
 import { IonContent } from "@ionic/react";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { Photo } from "../../../common/media.js";
-import { gridHeight, rowsNearView, rowTop, type GridGeometry, type RowRange } from "./grid_window.js";
+import {
+  gridHeight,
+  rowsNearView,
+  rowTop,
+  windowSlots,
+  type GridGeometry,
+  type RowRange,
+} from "./grid_window.js";
 import { gridColumns, tileGap, tilePreviewSide, tileSide } from "./photo_rules.js";
 import { Item } from "./item.js";
 
@@ -24,7 +31,7 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
   const contentRef = useRef<HTMLIonContentElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState<Layout>({ columns: 3, side: 0, gap: tileGap, previewSide: 0 });
-  const [rows, setRows] = useState<RowRange>({ first: 0, end: 0 });
+  const [rows, setRows] = useState<RowRange & { slots: number }>({ first: 0, end: 0, slots: 1 });
   // What the scroll handler needs of the latest draw.
   const drawn = useRef({ count: photos.length, layout });
   const lookRef = useRef<() => void>(() => undefined);
@@ -60,8 +67,13 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
     const look = () => {
       if (!scroller || scroller.clientHeight === 0) return;
       const { count, layout } = drawn.current;
-      const next = rowsNearView(count, layout, scroller.scrollTop, scroller.clientHeight);
-      setRows((was) => (was.first === next.first && was.end === next.end ? was : next));
+      const next = {
+        ...rowsNearView(count, layout, scroller.scrollTop, scroller.clientHeight),
+        slots: windowSlots(layout, scroller.clientHeight),
+      };
+      setRows((was) =>
+        was.first === next.first && was.end === next.end && was.slots === next.slots ? was : next,
+      );
     };
     lookRef.current = look;
     const observer = new ResizeObserver(look);
@@ -84,7 +96,10 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
     lookRef.current();
   }, [photos.length, layout]);
 
-  const shown = photos.slice(rows.first * layout.columns, rows.end * layout.columns);
+  const firstShown = rows.first * layout.columns;
+  const shown = photos.slice(firstShown, rows.end * layout.columns);
+  // Rows found for the last layout, drawn once with the new one, may outnumber its slots.
+  const slots = Math.max(rows.slots, shown.length);
 
   return (
     <IonContent ref={contentRef}>
@@ -104,9 +119,11 @@ export function MediaGrid({ photos, isEditing, onTap, onLongPress }: MediaGridPr
         {rows.first > 0 && (
           <div className="media-grid-space" style={{ height: rowTop(rows.first, layout) - tileGap }} />
         )}
-        {shown.map((photo) => (
+        {/* Keyed by slot: a tile scrolled out is the one that comes in at the other end, given
+            another entry, so scrolling makes and drops no elements. */}
+        {shown.map((photo, i) => (
           <Item
-            key={photo.path}
+            key={(firstShown + i) % slots}
             photo={photo}
             isEditing={isEditing}
             previewSide={layout.previewSide}
