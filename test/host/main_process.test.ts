@@ -87,6 +87,8 @@ describe("npm start", () => {
     const host = runHost(hostFlags(link, blocker));
     started.push(host);
     expect(await host.exited).toBe(1);
+    // The pipe can still hold the line when the exit is seen.
+    await waitFor("the message", () => host.stderr().endsWith("\n"));
     expect(host.stderr().trim()).toBe(
       `TarvexonTool cannot create the folder ${path.join(blocker, "config")} (a file is in the way). ` +
         "Pass --data-dir with a folder you can write to.",
@@ -98,6 +100,8 @@ describe("npm start", () => {
     const host = runHost([...hostFlags(link, dataDir), "--local-address", "192.0.2.1"]);
     started.push(host);
     await hostPort(host);
+    // Said before the address line, but on the other pipe.
+    await waitFor("the warning", () => host.stderr().includes("--local-address 192.0.2.1 is not an address"));
     expect(host.stderr()).toContain("--local-address 192.0.2.1 is not an address of this computer now");
     expect(host.child.exitCode).toBeNull();
   });
@@ -107,6 +111,7 @@ describe("npm start", () => {
     const host = runHost([...hostFlags(link, dataDir), "--ffmpeg", missing]);
     started.push(host);
     await hostPort(host);
+    await waitFor("the warning", () => host.stderr().includes("FFmpeg was not found"));
     expect(host.stderr()).toContain(`FFmpeg was not found (${missing})`);
     expect(host.child.exitCode).toBeNull();
     // The FFmpeg of the tests is found, and nothing is said.
@@ -120,6 +125,7 @@ describe("npm start", () => {
     const host = runHost(["--port", "http"]);
     started.push(host);
     expect(await host.exited).toBe(2);
+    await waitFor("the message", () => host.stderr().includes("--port needs a number"));
     expect(host.stderr()).toContain("--port needs a number");
   });
 });
