@@ -9,7 +9,7 @@ import { PhotoCapture, type CaptureSource } from "../../src/host/capture/photo_c
 import { drawFrameDisc } from "../../src/host/capture/draw_frame.js";
 import { resizeNearest } from "../../src/host/capture/photo_geometry.js";
 import { PhotoWriter } from "../../src/host/capture/photo_writer.js";
-import { removeStalePhotoTemporaries } from "../../src/host/capture/save_image.js";
+import { removeStaleTemporaries } from "../../src/host/media/temporary_files.js";
 import { waitFor } from "../host/support/wait.js";
 
 function jpeg(
@@ -211,17 +211,23 @@ describe("photo capture", () => {
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
-  it("deletes the temporary files a crash left, and nothing else", async () => {
+  it("deletes the temporary files of photos and videos a crash left, and nothing else", async () => {
     const folder = join(dir, "after-a-crash");
     await mkdir(folder);
-    const stale = ".photo-0b7c2f0e-5d1a-4c3b-9e8f-1a2b3c4d5e6f.tmp";
-    const writing = ".photo-1c8d3f1f-6e2b-4d4c-8f9a-2b3c4d5e6f70.tmp";
-    const names = [stale, writing, "1700000000000000.png", ".photo-notes.tmp"];
-    for (const name of names) await writeFile(join(folder, name), "x");
+    const stale = [
+      ".photo-0b7c2f0e-5d1a-4c3b-9e8f-1a2b3c4d5e6f.tmp",
+      ".video-2d9e4a2a-7f3c-4e5d-9a0b-3c4d5e6f7081.tmp.mp4",
+    ];
+    const writing = [
+      ".photo-1c8d3f1f-6e2b-4d4c-8f9a-2b3c4d5e6f70.tmp",
+      ".video-3eaf5b3b-8a4d-4f6e-8b1c-4d5e6f708192.tmp.mp4",
+    ];
+    const kept = ["1700000000000000.png", "1700000000000001.mp4", ".photo-notes.tmp", ".video-notes.tmp.mp4"];
+    for (const name of [...stale, ...writing, ...kept]) await writeFile(join(folder, name), "x");
     const hourAgo = new Date(Date.now() - 3_600_000);
-    for (const name of names.filter((n) => n !== writing)) await utimes(join(folder, name), hourAgo, hourAgo);
-    await removeStalePhotoTemporaries(folder);
-    expect((await readdir(folder)).sort()).toEqual(names.filter((n) => n !== stale).sort());
+    for (const name of [...stale, ...kept]) await utimes(join(folder, name), hourAgo, hourAgo);
+    await removeStaleTemporaries(folder);
+    expect((await readdir(folder)).sort()).toEqual([...writing, ...kept].sort());
   });
 
   it("resizes by the floor of x · S / 1280", () => {

@@ -1,10 +1,11 @@
-import { chmod, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
 import { VideoRecorder, type RecordingSource } from "../../src/host/recording/video_recorder.js";
 import { Server } from "../../src/host/server/index.js";
+import { PathUtils } from "../../src/host/utils/path_utils.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { waitFor } from "../host/support/wait.js";
 import { countingRelay } from "../support/counting_relay.js";
@@ -72,6 +73,11 @@ describe("video recording", () => {
     return { rec, stored, paths };
   }
 
+  /** Files in the media folder that FFmpeg is writing or left: hidden, no media name. */
+  async function partialVideos(): Promise<string[]> {
+    return (await readdir(media)).filter((name) => name.startsWith(".video-"));
+  }
+
   /** The link as the recorder's source, with the parts its relay passes to FFmpeg counted. */
   function countedSource() {
     let proxy: Awaited<ReturnType<typeof countingRelay>> | undefined;
@@ -121,6 +127,25 @@ describe("video recording", () => {
     const result = await done;
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
     expect((await probeVideo(result.path)).frames).toBe(parts());
+  }, 30_000);
+
+  it("writes under a hidden name until the video is whole, so a crash mid-recording leaves nothing the album lists", async () => {
+    await openCamera();
+    const { rec, paths } = recorder();
+    const done = rec.startRecordingVideo();
+    await waitFor("FFmpeg writing", async () => {
+      const [partial] = await partialVideos();
+      return partial !== undefined && (await stat(join(media, partial))).size > 0;
+    });
+    // What a crash would leave now: a file no listing takes for a video, none by the video's name.
+    const [partial] = await partialVideos();
+    expect(PathUtils.isVideo(join(media, partial!))).toBe(false);
+    await expect(stat(paths[0]!)).rejects.toThrow(/ENOENT/);
+    await waitFor("a second and a half of recording", () => rec.getRecordingTime() >= 1500);
+    await rec.stopRecordingVideo();
+    expect(await done).toMatchObject({ kind: "stored", path: paths[0] });
+    expect((await probeVideo(paths[0]!)).frames).toBeGreaterThan(0);
+    expect(await partialVideos()).toEqual([]);
   }, 30_000);
 
   it("lets an encoder slower than the frames encode every frame it was sent before the stop", async () => {
@@ -209,25 +234,31 @@ describe("video recording", () => {
         const { rec, paths } = recorder(server, ffmpeg.path, 300);
         const done = rec.startRecordingVideo();
         // FFmpeg has begun the file, and frames have gone to it for a while.
-        await waitFor("the file", () => stat(paths[0]!).catch(() => null));
+        await waitFor("the file", async () => (await partialVideos()).length > 0);
         await waitFor("a second of recording", () => rec.getRecordingTime() >= 1500);
         process.kill(await ffmpeg.pid(), signal);
         if (signal === "SIGSTOP") await rec.stopRecordingVideo();
         expect(await done).toMatchObject({ kind: "failed", reason: "broken" });
         await expect(stat(paths[0]!)).rejects.toThrow(/ENOENT/);
+        expect(await partialVideos()).toEqual([]);
       },
       30_000,
     );
 
     it("out of disk space: says so, and keeps no file", async () => {
       await openCamera();
+      // The real FFmpeg, writing its MP4 to a device that is always full.
       const full = join(dir, "full.mp4");
       await symlink("/dev/full", full);
+      const toFull = join(dir, "ffmpeg-to-full-disk.sh");
+      await writeFile(toFull, `#!/bin/bash\nargs=("$@")\nargs[$#-1]='${full}'\nexec ffmpeg "\${args[@]}"\n`);
+      await chmod(toFull, 0o755);
+      const target = join(media, `${1_700_000_000_000_000 + ++counter}.mp4`);
       const rec = new VideoRecorder({
         source: server,
-        recordingPath: async () => full,
+        recordingPath: async () => target,
         grantStorage: async () => true,
-        ffmpegPath: "ffmpeg",
+        ffmpegPath: toFull,
         onStored: () => expect.fail("a failed recording was stored"),
       });
       const done = rec.startRecordingVideo();
@@ -238,7 +269,8 @@ describe("video recording", () => {
         reason: "diskFull",
         detail: expect.stringContaining("No space left on device"),
       });
-      await expect(lstat(full)).rejects.toThrow(/ENOENT/);
+      await expect(stat(target)).rejects.toThrow(/ENOENT/);
+      expect(await partialVideos()).toEqual([]);
     }, 30_000);
   });
 

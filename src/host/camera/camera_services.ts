@@ -4,8 +4,8 @@
  */
 import { PhotoCapture, type CaptureSource } from "../capture/photo_capture.js";
 import { PhotoWriter } from "../capture/photo_writer.js";
-import { removeStalePhotoTemporaries } from "../capture/save_image.js";
 import { VideoRecorder, type RecordingSource } from "../recording/video_recorder.js";
+import { removeStaleTemporaries } from "../media/temporary_files.js";
 import { Broadcast, type EventSource } from "../server/events.js";
 import type { PathUtils } from "../utils/path_utils.js";
 import { cameraRequests } from "./camera_requests.js";
@@ -37,8 +37,8 @@ export function cameraServices({
   reportError,
 }: CameraServicesOptions): CameraServices {
   const mediaChanged = new Broadcast<string>(reportError);
-  // Hidden, but a few hundred KB each, for ever.
-  void removeStalePhotoTemporaries(paths.mediaDir).catch(reportError);
+  // Hidden, but a few hundred KB a photo and many MB a video, for ever.
+  void removeStaleTemporaries(paths.mediaDir).catch(reportError);
   const writer = new PhotoWriter();
   // The writer thread takes about half a second to start and its first photo tens of ms
   // more: warm it when the video comes, so the first photo of a session is as quick as the next.

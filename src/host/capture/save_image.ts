@@ -1,7 +1,6 @@
-import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { readdir, stat, unlink } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
+import { temporaryPath } from "../media/temporary_files.js";
 import type { BandedPngEncoder } from "./banded_png.js";
 
 /** The path, the square's side and its RGBA pixels. */
@@ -29,8 +28,7 @@ export async function saveImage(
   const started = performance.now();
   const png = await encoder.encode(pixels, side);
   const encodedAt = performance.now();
-  // Not a media name: it ends in ".tmp", so no listing picks it up half-written.
-  const temporary = join(dirname(path), `.photo-${randomUUID()}.tmp`);
+  const temporary = temporaryPath(path, "photo");
   const file = openSync(temporary, "w");
   try {
     try {
@@ -56,19 +54,5 @@ function syncFolder(path: string): void {
     fsyncSync(folder);
   } finally {
     closeSync(folder);
-  }
-}
-
-const photoTemporary = /^\.photo-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-/** No photo takes this long to write: a temporary file this old was left by a crash. */
-export const stalePhotoTemporaryMs = 10 * 60_000;
-
-/** Deletes the temporary files of photos whose writing a crash or power cut cut short. */
-export async function removeStalePhotoTemporaries(folder: string, now = Date.now()): Promise<void> {
-  const names = await readdir(folder).catch(() => [] as string[]);
-  for (const name of names.filter((n) => photoTemporary.test(n))) {
-    const path = join(folder, name);
-    const written = (await stat(path).catch(() => null))?.mtimeMs;
-    if (written !== undefined && now - written > stalePhotoTemporaryMs) await unlink(path).catch(() => {});
   }
 }

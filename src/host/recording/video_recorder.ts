@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { unlink } from "node:fs/promises";
 import type { RecordingFailure } from "../../common/bridge.js";
 import { recordingArguments } from "./ffmpeg_arguments.js";
+import { moveIntoPlace, temporaryPath } from "../media/temporary_files.js";
 import { isCompleteMp4 } from "./mp4_file.js";
 import { InFlight } from "../utils/in_flight.js";
 
@@ -136,13 +137,26 @@ export class VideoRecorder {
         return { kind: "discarded" };
       }
       run.relay = relay;
-      const end = await this.runEncoder(run, relay.url, path);
+      // FFmpeg writes under a hidden name: the album never lists a video before it is whole,
+      // nor one a crash or a power cut left without its index.
+      const partial = temporaryPath(path, "video");
+      const end = await this.runEncoder(run, relay.url, partial);
       await relay.destroy();
       const durationMs = Math.trunc((run.stoppedAt ?? this.now()) - startedAt);
-      const result = await judge(end, durationMs, run.stopRequested, path, this.deps.ffmpegPath);
-      if (result.kind === "stored") setTimeout(() => this.deps.onStored(path), 300).unref();
-      else await unlink(path).catch(() => {});
-      return result;
+      const result = await judge(end, durationMs, run.stopRequested, partial, this.deps.ffmpegPath);
+      if (result.kind !== "stored") {
+        await unlink(partial).catch(() => {});
+        return result;
+      }
+      try {
+        await moveIntoPlace(partial, path);
+      } catch (error) {
+        await unlink(partial).catch(() => {});
+        const code = (error as NodeJS.ErrnoException).code;
+        return { kind: "failed", reason: code === "ENOSPC" ? "diskFull" : "broken", detail: String(error) };
+      }
+      setTimeout(() => this.deps.onStored(path), 300).unref();
+      return { ...result, path };
     } finally {
       if (this.current === run) this.current = null;
     }
@@ -241,7 +255,7 @@ async function judge(
   stopped: boolean,
   path: string,
   ffmpegPath: string,
-): Promise<RecordingResult> {
+): Promise<Exclude<RecordingResult, { kind: "stored" }> | { kind: "stored"; durationMs: number }> {
   if (!end.started) return { kind: "failed", reason: "notStarted", detail: `could not start ${ffmpegPath}` };
   const lines = end.log.split(/[\r\n]+/).filter((line) => line.trim() !== "");
   const diskFull = lines.find((line) => diskFullLog.test(line));
@@ -252,7 +266,7 @@ async function judge(
       ? { kind: "discarded" }
       : { kind: "failed", reason: "notStarted", detail: failure };
   }
-  if (end.clean && (await isCompleteMp4(path))) return { kind: "stored", path, durationMs };
+  if (end.clean && (await isCompleteMp4(path))) return { kind: "stored", durationMs };
   const detail = end.clean ? "FFmpeg left the file without its index" : failure;
   return { kind: "failed", reason: "broken", detail };
 }
