@@ -490,20 +490,28 @@ describe("camera screen", () => {
     expect(await mediaFiles(app)).toEqual([]);
   });
 
-  it("asks for storage permission when the media folder cannot be written, and stores nothing", async () => {
+  it("names the media folder when it cannot be written, stores nothing, and saves once it is fixed", async () => {
     app = await startApp({ prefs: toured });
     await rm(app.dirs.mediaDir, { recursive: true, force: true });
     await writeFile(app.dirs.mediaDir, "not a folder");
     const camera = await CameraScreen.open(app.page);
+    // A desktop has no storage permission to turn on: the user must mend the folder itself.
+    const notWritable = camera.notice.filter({
+      hasText: `Nothing was saved: the media folder ${app.dirs.mediaDir} cannot be written to.`,
+    });
     await camera.control("Photograph").click();
-    const alert = app.page
-      .locator("ion-alert")
-      .filter({ hasText: "Storage permission needs to be enabled to store photos or record videos" });
-    await alert.waitFor();
-    await alert.getByRole("button", { name: "turn on" }).click();
-    await alert.waitFor({ state: "hidden" });
-    expect(await camera.control("Photograph").count()).toBe(1);
+    await notWritable.waitFor();
+    const photoNotice = await notWritable.elementHandle();
+    await camera.control("record").click();
+    // The recording's own notice replaces the photo's.
+    await expect.poll(() => photoNotice!.evaluate((el) => el.isConnected), waitLong).toBe(false);
+    await notWritable.waitFor();
+    await camera.control("record").waitFor();
+    expect(await app.page.getByText("Storage permission", { exact: false }).count()).toBe(0);
     expect((await stat(app.dirs.mediaDir)).isFile()).toBe(true);
+    await rm(app.dirs.mediaDir);
+    await camera.control("Photograph").click();
+    await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
   });
 
   it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {

@@ -22,6 +22,7 @@ export type AppTextKey =
   | "saved"
   | "openFolder"
   | "folderNotOpened"
+  | "mediaFolderNotWritable"
   | "mediaFolder"
   | "videoStarting"
   | "videoReconnecting"
@@ -261,6 +262,17 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Le dossier n’a pas pu être ouvert ici. Vos photos et vidéos se trouvent dans %s",
     es: "No se pudo abrir la carpeta aquí. Sus fotos y vídeos están en %s",
     it: "Impossibile aprire la cartella qui. Le tue foto e i tuoi video si trovano in %s",
+  },
+  mediaFolderNotWritable: {
+    en: "Nothing was saved: the media folder %s cannot be written to. Make sure it is a folder you may write to, then try again.",
+    zhCN: "未保存任何内容：无法写入媒体文件夹 %s。请确认它是您有权写入的文件夹，然后重试。",
+    zhHant: "未儲存任何內容：無法寫入媒體資料夾 %s。請確認它是您有權寫入的資料夾，然後再試一次。",
+    jaJP: "保存されませんでした。メディアフォルダー %s に書き込めません。書き込みできるフォルダーであることを確認してから、もう一度お試しください。",
+    koKR: "저장되지 않았습니다. 미디어 폴더 %s에 쓸 수 없습니다. 쓰기 권한이 있는 폴더인지 확인한 후 다시 시도하세요.",
+    de: "Nichts wurde gespeichert: In den Medienordner %s kann nicht geschrieben werden. Prüfen Sie, ob es ein Ordner ist, in den Sie schreiben dürfen, und versuchen Sie es erneut.",
+    fr: "Rien n’a été enregistré : impossible d’écrire dans le dossier des médias %s. Vérifiez qu’il s’agit d’un dossier où vous pouvez écrire, puis réessayez.",
+    es: "No se guardó nada: no se puede escribir en la carpeta de medios %s. Compruebe que es una carpeta en la que puede escribir y vuelva a intentarlo.",
+    it: "Non è stato salvato nulla: impossibile scrivere nella cartella dei media %s. Verifica che sia una cartella in cui puoi scrivere, poi riprova.",
   },
   mediaFolder: {
     en: "Photos and videos are kept in",

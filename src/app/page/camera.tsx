@@ -3,7 +3,7 @@
  * doing and, once, the guide. Its behaviour is `CameraModel`'s; this view feeds the model what
  * the browser tells and draws what the model holds.
  */
-import { IonAlert, IonIcon, IonPage } from "@ionic/react";
+import { IonIcon, IonPage } from "@ionic/react";
 import { lockClosed, lockOpen } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
@@ -51,6 +51,8 @@ function noticeText(notice: CameraNotice, t: Texts): string {
       return t[notice.text];
     case "folderNotOpened":
       return t.folderNotOpened.replaceAll("%s", notice.folder);
+    case "notWritable":
+      return t.mediaFolderNotWritable.replaceAll("%s", notice.folder);
   }
 }
 
@@ -100,8 +102,7 @@ export function CameraPage() {
       content.current?.focus({ preventScroll: true });
   }, [onTop]);
   useEffect(() => model.setVisible(visible), [model, visible]);
-  // Not while the storage question is open: its buttons take the keys.
-  useScreenKeys(onTop && !view.askStorage, (key, repeat) => model.key(key, repeat));
+  useScreenKeys(onTop, (key, repeat) => model.key(key, repeat));
 
   const guideVisible = view.guideStep !== null;
 
@@ -110,7 +111,7 @@ export function CameraPage() {
   const desktop = currentPlatform() === "other";
   const toast = useMemo((): ToastNotice | null => {
     if (notice === null) return null;
-    const long = notice.kind === "failed" || notice.kind === "folderNotOpened";
+    const long = notice.kind !== "saved";
     const buttons =
       notice.kind === "saved" && desktop
         ? [{ text: t.openFolder, handler: () => model.openMediaFolder() }]
@@ -192,12 +193,6 @@ export function CameraPage() {
         </div>
         {view.guideStep !== null && <Guide step={view.guideStep} onNext={() => model.guideNext()} />}
       </div>
-      <IonAlert
-        isOpen={view.askStorage}
-        message={t.storagePermission}
-        buttons={[{ text: t.turnOn, role: "confirm" }]}
-        onDidDismiss={() => model.dismissStorage()}
-      />
     </IonPage>
   );
 }

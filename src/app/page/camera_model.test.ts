@@ -241,21 +241,19 @@ describe("capture", () => {
   it.each([
     [
       { kind: "failed", reason: "diskFull", detail: "" },
-      { notice: "photoFailedDiskFull", askStorage: false },
+      { kind: "failed", text: "photoFailedDiskFull" },
     ],
-    [{ kind: "noStorage" }, { notice: undefined, askStorage: true }],
-    [{ kind: "ignored" }, { notice: undefined, askStorage: false }],
-  ] as const)("answers %o with %o", async (reply, expected) => {
+    // No permission to ask for on a desktop: the folder to fix is named.
+    [{ kind: "noStorage" }, { kind: "notWritable", folder: "/home/u/Pictures/TarvexonTool" }],
+    [{ kind: "ignored" }, null],
+  ] as const)("answers %o with the notice %o", async (reply, expected) => {
     const model = openScreen();
     frames(model, 200);
     model.take();
     bridge.captures[0]!.resolve(reply);
     await settle();
     const notice = model.state.notice;
-    expect({
-      notice: notice?.kind === "failed" ? notice.text : undefined,
-      askStorage: model.state.askStorage,
-    }).toEqual(expected);
+    expect(notice && { ...notice, id: undefined }).toEqual(expected && { ...expected, id: undefined });
   });
 });
 

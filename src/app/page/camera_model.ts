@@ -31,7 +31,9 @@ type NoticeContent =
   | { kind: "saved" }
   | { kind: "failed"; text: FailureText }
   /** The file manager could not be started: the folder's path instead. */
-  | { kind: "folderNotOpened"; folder: string };
+  | { kind: "folderNotOpened"; folder: string }
+  /** Nothing was saved: the media folder cannot be written (or made). */
+  | { kind: "notWritable"; folder: string };
 
 /** A new id for each notice, so that the same one twice shows twice. */
 export type CameraNotice = NoticeContent & { id: number };
@@ -57,7 +59,6 @@ export interface CameraView {
   /** Frames drawn in the last second. */
   shownPerSecond: number;
   notice: CameraNotice | null;
-  askStorage: boolean;
   /** Goes up with each shutter press that takes a photo: the flash runs once per value. */
   flashes: number;
 }
@@ -127,7 +128,6 @@ const initialView: CameraView = {
   link: "starting",
   shownPerSecond: 0,
   notice: null,
-  askStorage: false,
   flashes: 0,
 };
 
@@ -332,7 +332,7 @@ export class CameraModel implements Readable<CameraView> {
             this.setLastImagePath();
             this.notify({ kind: "saved" });
           } else if (reply.kind === "noStorage") {
-            this.store.set({ askStorage: true });
+            this.notWritable();
           } else if (reply.kind === "failed") {
             this.notify({ kind: "failed", text: captureFailures[reply.reason] });
           }
@@ -356,7 +356,7 @@ export class CameraModel implements Readable<CameraView> {
       // No reply means the host went away; its banner says so, and it ends the recording itself.
       if (reply?.kind === "stored") this.notify({ kind: "saved" });
       if (reply?.kind === "failed") this.notify({ kind: "failed", text: recordingFailures[reply.reason] });
-      if (reply?.kind === "noStorage") this.store.set({ askStorage: true });
+      if (reply?.kind === "noStorage") this.notWritable();
       if (reply?.kind === "busy") this.notify({ kind: "failed", text: "recordingFailedBusy" });
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (this.recordingRun !== run) return;
@@ -402,15 +402,7 @@ export class CameraModel implements Readable<CameraView> {
 
   /** "Show folder" of the saved notice. */
   openMediaFolder(): void {
-    const generation = this.generation;
-    const notOpened = () => {
-      this.bridge.request("media.folder", {}).then(
-        (folder) => {
-          if (generation === this.generation) this.notify({ kind: "folderNotOpened", folder });
-        },
-        () => {},
-      );
-    };
+    const notOpened = () => this.notifyWithFolder("folderNotOpened");
     this.bridge.request("system.openMediaFolder", {}).then((opened) => {
       if (!opened) notOpened();
     }, notOpened);
@@ -419,10 +411,6 @@ export class CameraModel implements Readable<CameraView> {
   /** A notice's own end: a newer one that replaced it stays. */
   dismissNotice(id: number): void {
     if (this.state.notice?.id === id) this.store.set({ notice: null });
-  }
-
-  dismissStorage(): void {
-    this.store.set({ askStorage: false });
   }
 
   private leave(reason: CameraExit): void {
@@ -497,6 +485,24 @@ export class CameraModel implements Readable<CameraView> {
   /** A device command: sent without waiting, a lost one is covered by the watch's re-sends. */
   private send(name: DeviceCommand): void {
     this.bridge.request(name, {}).catch(() => {});
+  }
+
+  /**
+   * The host could not write to its media folder. A desktop has no storage permission to ask
+   * for: the user must fix the folder, so the notice names it.
+   */
+  private notWritable(): void {
+    this.notifyWithFolder("notWritable");
+  }
+
+  private notifyWithFolder(kind: "folderNotOpened" | "notWritable"): void {
+    const generation = this.generation;
+    this.bridge.request("media.folder", {}).then(
+      (folder) => {
+        if (generation === this.generation) this.notify({ kind, folder });
+      },
+      () => {},
+    );
   }
 
   private notify(notice: NoticeContent): void {
