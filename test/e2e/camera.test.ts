@@ -287,6 +287,19 @@ describe("camera screen", () => {
     expect(missing).toEqual([]);
   });
 
+  it("says a recording stopped within a second was not saved, and keeps no file", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    await app.page.keyboard.press("r");
+    await camera.control("Stop recording").waitFor();
+    await app.page.keyboard.press("r");
+    await camera.notice
+      .filter({ hasText: "Not saved: a recording must last at least one second." })
+      .waitFor();
+    await camera.control("record").waitFor();
+    expect(await mediaFiles(app)).toEqual([]);
+  });
+
   it("says so when the disk is full and a recording cannot be saved, and keeps no file", async () => {
     // The real FFmpeg, writing its MP4 to a device that is always full.
     const tools = await mkdtemp(path.join(tmpdir(), "tarvexon-full-"));

@@ -11,6 +11,7 @@ export type AppTextKey =
   | "recordingFailedBroken"
   | "recordingFailedDiskFull"
   | "recordingFailedBusy"
+  | "recordingFailedTooShort"
   | "back"
   | "menu"
   | "play"
@@ -140,6 +141,17 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Le disque est plein : l’enregistrement n’a pas été sauvegardé. Libérez de l’espace et réessayez.",
     es: "El disco está lleno: la grabación no se guardó. Libere espacio e inténtelo de nuevo.",
     it: "Il disco è pieno: la registrazione non è stata salvata. Libera spazio e riprova.",
+  },
+  recordingFailedTooShort: {
+    en: "Not saved: a recording must last at least one second.",
+    zhCN: "未保存：录像至少需要一秒。",
+    zhHant: "未儲存：錄影至少需要一秒。",
+    jaJP: "保存されませんでした。録画は1秒以上必要です。",
+    koKR: "저장되지 않았습니다. 녹화는 1초 이상이어야 합니다.",
+    de: "Nicht gespeichert: Eine Aufnahme muss mindestens eine Sekunde dauern.",
+    fr: "Non enregistré : un enregistrement doit durer au moins une seconde.",
+    es: "No se guardó: una grabación debe durar al menos un segundo.",
+    it: "Non salvato: una registrazione deve durare almeno un secondo.",
   },
   back: {
     en: "Back",

@@ -274,6 +274,7 @@ describe("recording", () => {
     [{ kind: "failed", reason: "broken", detail: "" }, "recordingFailedBroken"],
     [{ kind: "failed", reason: "diskFull", detail: "" }, "recordingFailedDiskFull"],
     [{ kind: "busy" }, "recordingFailedBusy"],
+    [{ kind: "discarded" }, "recordingFailedTooShort"],
   ] as const)("says why a recording failed with %o, and is ready for the next", async (reply, text) => {
     const model = openScreen();
     frames(model, 200);

@@ -358,6 +358,8 @@ export class CameraModel implements Readable<CameraView> {
       if (reply?.kind === "failed") this.notify({ kind: "failed", text: recordingFailures[reply.reason] });
       if (reply?.kind === "noStorage") this.notWritable();
       if (reply?.kind === "busy") this.notify({ kind: "failed", text: "recordingFailedBusy" });
+      // Not kept, as any recording under a second: said, or the user takes it for saved.
+      if (reply?.kind === "discarded") this.notify({ kind: "failed", text: "recordingFailedTooShort" });
       // A newer recording may have started after this one was stopped: it keeps its state.
       if (this.recordingRun !== run) return;
       this.store.set({ recording: false, recordingTime: 0 });
