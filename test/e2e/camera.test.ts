@@ -405,6 +405,8 @@ describe("camera screen", () => {
     await camera.control("eardrum warning").click();
     await warning.waitFor(waitLong);
     expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
+    // A screen reader hears it as it appears.
+    expect(await warning.ariaSnapshot()).toBe("- alert: eardrum warning");
     for (const n of ["1", "2", "3", "2"]) await expect.poll(index, waitLong).toBe(n);
     await camera.control("record").click();
     await warning.waitFor({ state: "detached" });

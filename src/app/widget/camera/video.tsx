@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FrameMessage } from "../../../common/frame_message.js";
+import { useLocalizations } from "../../app_localizations/index.js";
 import { bridge } from "../../bridge/index.js";
 import { assetUrl } from "../../utils/asset_url.js";
 import { decodeToDraw, type DecodedPicture } from "../../utils/frame_decode.js";
@@ -46,6 +47,7 @@ interface Shown {
 
 export function Video(props: VideoProps) {
   const { zoomed, leftEarMode, active } = props;
+  const t = useLocalizations();
   const screen = useScreenSize();
   const layout = liveViewLayout(screen.width, screen.height, zoomed);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -167,7 +169,13 @@ export function Video(props: VideoProps) {
             alt=""
             style={{ width: d, height: d }}
           />
-          <div className="live-warning" data-testid="eardrum-warning" style={{ top: layout.warningTop }}>
+          {/* Said as it appears, in the user's language: the word on the screen is the same in every one. */}
+          <div
+            className="live-warning"
+            role="alert"
+            data-testid="eardrum-warning"
+            style={{ top: layout.warningTop }}
+          >
             <img
               src={assetUrl(`assets/icon/eardrum_warning_${warningIndex as 1 | 2 | 3}.webp`)}
               alt=""
@@ -175,7 +183,10 @@ export function Video(props: VideoProps) {
               height={48}
               data-index={warningIndex}
             />
-            <span className="live-warning-text">eardrum</span>
+            <span className="live-warning-text" aria-hidden="true">
+              eardrum
+            </span>
+            <span className="live-warning-spoken">{t.guideEardrumWarning}</span>
           </div>
         </>
       )}
