@@ -290,8 +290,9 @@ describe("camera screen", () => {
   it("says a recording stopped within a second was not saved, and keeps no file", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
-    await app.page.keyboard.press("r");
-    await camera.control("Stop recording").waitFor();
+    // The click waits for the control to be enabled (a loaded machine may stall the picture);
+    // R stops at once, well within the second.
+    await camera.control("record").click();
     await app.page.keyboard.press("r");
     await camera.notice
       .filter({ hasText: "Not saved: a recording must last at least one second." })
