@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type AppSession } from "./support/app.js";
 import { CameraScreen } from "./support/camera_screen.js";
@@ -24,6 +25,15 @@ const guidedControls = [
   "screen zoom",
   "photo album",
 ];
+
+/** Relative luminance of an sRGB colour, as contrast ratios take it. */
+function luminance(...rgb: number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
 
 /** Finished media files: a photo is written under a hidden temporary name first. */
 const mediaFiles = (session: AppSession) =>
@@ -580,7 +590,7 @@ describe("camera screen", () => {
       .toEqual([400, 480]);
   });
 
-  it("keeps the eardrum warning inside a landscape window, below the back arrow", async () => {
+  it("keeps the eardrum warning inside a landscape window, below the back arrow, its word legible over the picture", async () => {
     app = await startApp({ device: { eardrum: true }, prefs: toured, viewport: { width: 844, height: 390 } });
     const camera = await CameraScreen.open(app.page);
     await camera.control("eardrum warning").click();
@@ -589,5 +599,21 @@ describe("camera screen", () => {
     const band = (await camera.warning.boundingBox())!;
     expect(band.y - content.y).toBe(81);
     expect(band.y + band.height).toBeLessThan(content.y + content.height);
+    // Here the band lies over the reddish canal: the red word must stand out from what is
+    // around it as legible text does (a contrast of 4.5 : 1).
+    const word = camera.warning.locator(".live-warning-text");
+    const { data, info } = await sharp(await word.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const glyph: number[] = [];
+    const around: number[] = [];
+    for (let i = 0; i < info.width * info.height * 3; i += 3) {
+      const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+      (r > 200 && g < 60 && b < 60 ? glyph : around).push(luminance(r, g, b));
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+    expect(glyph.length).toBeGreaterThan(50);
+    expect((median(glyph) + 0.05) / (median(around) + 0.05)).toBeGreaterThan(4.5);
   }, 60_000);
 });
