@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import sharp from "sharp";
@@ -15,6 +15,7 @@ import {
 } from "../media/support/media_fixtures.js";
 import { MediaList, settled, thumbnailsMade } from "../media/support/media_screens.js";
 import { startApp, type AppSession } from "./support/app.js";
+import { CameraScreen } from "./support/camera_screen.js";
 
 let app: AppSession | null = null;
 afterEach(async () => {
@@ -511,5 +512,59 @@ describe("media list", () => {
     for (const name of ["1.png", "2.png", "3.png"]) {
       expect(Buffer.from(entries[name]!).equals(await original(name))).toBe(true);
     }
+  });
+});
+
+describe("media list true to the media folder", () => {
+  it("takes in a photo taken in another window where the user is: the place in the grid and the selection stay", async () => {
+    app = await startApp({ prefs: { ...noFirstRun, guide: false } });
+    const { page } = app;
+    const { mediaDir } = app.dirs;
+    await mkdir(mediaDir, { recursive: true });
+    const photo = (n: number) => join(mediaDir, `${n}.png`);
+    await writePng(photo(0), 8, 8, red);
+    const bytes = await readFile(photo(0));
+    for (let n = 1; n < 60; n++) await writeFile(photo(n), bytes);
+    await touchInOrder(Array.from({ length: 60 }, (_, n) => photo(n)));
+    const list = await MediaList.open(page);
+    const scrollTop = () =>
+      list.grid.evaluate(async (grid) => (await grid.closest("ion-content")!.getScrollElement()).scrollTop);
+    const checkedPaths = () =>
+      list.tiles.evaluateAll((tiles) =>
+        tiles
+          .filter((t) => t.getAttribute("aria-pressed") === "true")
+          .map((t) => t.getAttribute("data-path")),
+      );
+
+    // Five rows down, the first photo of that row picked.
+    const side = (await list.tile(0).boundingBox())!.width;
+    await list.grid.evaluate(
+      (grid, y) => grid.closest("ion-content")!.scrollToPoint(0, y, 0),
+      5 * (side + 1),
+    );
+    const picked = photo(59 - 15);
+    await page.locator(`[data-testid=media-tile][data-path="${picked}"]`).waitFor();
+    await list.longPress((await list.paths()).indexOf(picked));
+    const place = await scrollTop();
+    const before = await list.paths();
+
+    const other = await app.openPage();
+    const camera = await CameraScreen.open(other);
+    await camera.control("Photograph").click();
+
+    // The album takes it in without being left: every tile moves on by one.
+    await expect.poll(() => list.paths(), { timeout: 15_000 }).not.toEqual(before);
+    const after = await list.paths();
+    expect(after.indexOf(picked)).toBe(before.indexOf(picked) + 1);
+    expect(await scrollTop()).toBe(place);
+    expect(await checkedPaths()).toEqual([picked]);
+    expect(await list.count.textContent()).toBe("1");
+
+    const ours = new Set(Array.from({ length: 60 }, (_, n) => `${n}.png`));
+    const taken = (await readdir(mediaDir)).filter((name) => !name.startsWith(".") && !ours.has(name));
+    expect(taken).toHaveLength(1);
+    await list.grid.evaluate((grid) => grid.closest("ion-content")!.scrollToTop(0));
+    await expect.poll(async () => (await list.paths())[0]).toBe(join(mediaDir, taken[0]!));
+    expect(await checkedPaths()).toEqual([picked]);
   });
 });

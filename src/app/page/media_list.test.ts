@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MediaType, Photo } from "../../common/media.js";
+import { Emitter } from "../bridge/emitter.js";
 import type { ShareFile } from "../utils/share.js";
 import { MediaList, type MediaHost } from "./media_list.js";
 
@@ -48,7 +49,9 @@ async function opened() {
   const shared: (readonly ShareFile[])[] = [];
   let backs = 0;
   let systemUI = 0;
+  const folderChanges = new Emitter<void>();
   const list = new MediaList({
+    folderChanges,
     host,
     navigation: { push: (...args: unknown[]) => pushes.push(args), back: () => backs++ },
     share: async (files) => void shared.push(files),
@@ -56,7 +59,7 @@ async function opened() {
   });
   list.open();
   await host.list();
-  return { list, host, pushes, shared, backs: () => backs, systemUI: () => systemUI };
+  return { list, host, folderChanges, pushes, shared, backs: () => backs, systemUI: () => systemUI };
 }
 
 const checks = (list: MediaList) => list.state.photos.map((p) => p.checked);
@@ -210,5 +213,61 @@ describe("media list", () => {
     await host.list();
     expect([list.state.isEditing, list.state.confirmation.open]).toEqual([false, false]);
     expect(list.state.photos.map((p) => p.path)).toEqual(["/media/2.png"]);
+  });
+
+  describe("when the folder changes behind it", () => {
+    const newest = photo("image", "4.png", 0);
+    const paths = (list: MediaList) => list.state.photos.map((p) => p.path);
+
+    it("shows a new photo and a removed one in place, keeping the tab, edit mode and the checks still there", async () => {
+      const { list, host, folderChanges } = await opened();
+      list.longPress(images[1]!);
+      list.tap(images[2]!);
+      list.askDelete();
+      host.folder.image = [newest, ...images.slice(0, 2).map((p, i) => ({ ...p, index: i + 1 }))];
+      folderChanges.emit();
+      // Never emptied while it asks: the grid keeps its place.
+      expect(paths(list)).toEqual(["/media/3.png", "/media/2.png", "/media/1.png"]);
+      list.tap(images[0]!); // a check made while the list is asked for counts too
+      await host.list();
+      expect(paths(list)).toEqual(["/media/4.png", "/media/3.png", "/media/2.png"]);
+      expect(list.state.photos.map((p) => p.index)).toEqual([0, 1, 2]);
+      expect([list.state.type, list.state.isEditing, checks(list), list.state.checkedCount]).toEqual([
+        "image",
+        true,
+        [false, true, true],
+        2,
+      ]);
+      // 1.png is gone: the confirmation asks about the two that a delete would remove.
+      expect(list.state.confirmation).toEqual({ open: true, count: 2 });
+    });
+
+    it("lists the tab shown, and redraws nothing when nothing changed", async () => {
+      const { list, host, folderChanges } = await opened();
+      void list.loadData("video");
+      await host.list();
+      let draws = 0;
+      list.subscribe(() => draws++);
+      folderChanges.emit();
+      expect(host.calls.at(-1)!.params).toEqual({ type: "video" });
+      await host.list();
+      expect(draws).toBe(0);
+      expect(list.state.photos).toEqual(videos);
+    });
+
+    it("gives way to a tab chosen meanwhile, and stops listening once closed", async () => {
+      const { list, host, folderChanges } = await opened();
+      host.folder.image = [newest, ...images];
+      folderChanges.emit();
+      void list.loadData("video");
+      await host.list(); // the image list answers after the tab changed
+      expect([list.state.type, list.state.photos]).toEqual(["video", []]);
+      await host.list();
+      expect(list.state.photos).toEqual(videos);
+      list.close();
+      const asked = host.calls.length;
+      folderChanges.emit();
+      expect(host.calls.length).toBe(asked);
+    });
   });
 });

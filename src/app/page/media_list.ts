@@ -5,6 +5,7 @@
  */
 import type { RequestName, RequestParams, RequestResult } from "../../common/bridge.js";
 import type { MediaType, Photo } from "../../common/media.js";
+import type { EventSource } from "../bridge/emitter.js";
 import type { Navigation } from "../routes.js";
 import type { ShareFile } from "../utils/share.js";
 import { ScreenStore, type Readable } from "../utils/screen_store.js";
@@ -23,6 +24,8 @@ export interface MediaListOptions {
   share(files: readonly ShareFile[]): Promise<void>;
   /** Shows the system bars and lets the screen turn: on opening and after the viewer or player. */
   initSystemUI(): void;
+  /** Fires when the media folder may hold other files than the list shows. */
+  folderChanges: EventSource<void>;
 }
 
 export interface MediaListState {
@@ -50,6 +53,7 @@ export class MediaList implements Readable<MediaListState> {
   /** Only the newest reload may fill the list: an earlier one that answers late is dropped. */
   private generation = 0;
   private isOpen = false;
+  private stopWatching: (() => void) | null = null;
 
   constructor(private readonly options: MediaListOptions) {}
 
@@ -62,12 +66,15 @@ export class MediaList implements Readable<MediaListState> {
   open(): void {
     this.isOpen = true;
     this.options.initSystemUI();
+    this.stopWatching = this.options.folderChanges.listen(() => void this.refresh());
     void this.loadData("image");
   }
 
   close(): void {
     this.isOpen = false;
     this.generation++;
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   /** The viewer or the player above was closed. */
@@ -86,6 +93,34 @@ export class MediaList implements Readable<MediaListState> {
       return;
     }
     if (mine === this.generation && this.isOpen) this.setPhotos(photos);
+  }
+
+  /**
+   * Lists the shown tab again in place: the list is never emptied meanwhile, so the grid keeps
+   * its place, and edit mode and the checks of entries still there stay as the user left them.
+   */
+  async refresh(): Promise<void> {
+    const mine = ++this.generation;
+    let listed: Photo[];
+    try {
+      listed = await this.options.host.request("media.list", { type: this.state.type });
+    } catch {
+      return;
+    }
+    if (mine !== this.generation || !this.isOpen) return;
+    // Read now, not before the wait: checks made meanwhile count.
+    const { photos, confirmation } = this.state;
+    const before = new Map(photos.map((p) => [p.path, p]));
+    const merged = listed.map((p) => {
+      const was = before.get(p.path);
+      const next = { ...p, checked: was?.checked ?? false };
+      // An unchanged entry keeps its record, so its tile is not drawn again.
+      return was && sameEntry(was, next) ? was : next;
+    });
+    if (merged.length === photos.length && merged.every((p, i) => p === photos[i])) return;
+    const checkedCount = merged.filter((p) => p.checked).length;
+    // An open confirmation asks about what a delete would now remove.
+    this.setPhotos(merged, confirmation.open ? { confirmation: { open: true, count: checkedCount } } : {});
   }
 
   tap(photo: Photo): void {
@@ -171,4 +206,14 @@ export class MediaList implements Readable<MediaListState> {
     const checkedCount = photos.filter((p) => p.checked).length;
     this.store.set({ ...more, photos, checkedCount, allChecked: checkedCount === photos.length });
   }
+}
+
+function sameEntry(a: Photo, b: Photo): boolean {
+  return (
+    a.index === b.index &&
+    a.path === b.path &&
+    a.thumbnail === b.thumbnail &&
+    a.changedTime === b.changedTime &&
+    a.checked === b.checked
+  );
 }

@@ -50,7 +50,13 @@ export function PhotoPage() {
   const l = useLocalizations();
   const navigation = useStableNavigation();
   const [model] = useState(
-    () => new MediaList({ host: bridge, navigation, share: shareFiles, initSystemUI }),
+    () => new MediaList({
+        host: bridge,
+        navigation,
+        share: shareFiles,
+        initSystemUI,
+        folderChanges: bridge.events.mediaChanged,
+      }),
   );
   const state = useScreenState(model);
   const onTop = useLocation().pathname === "/photo";
