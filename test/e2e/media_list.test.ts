@@ -567,4 +567,34 @@ describe("media list true to the media folder", () => {
     await expect.poll(async () => (await list.paths())[0]).toBe(join(mediaDir, taken[0]!));
     expect(await checkedPaths()).toEqual([picked]);
   });
+
+  it("drops the tile of a photo or a video removed behind its back once the viewer or the player finds it gone, or the window shows again", async () => {
+    const { page, list, mediaDir } = await openFilledAlbum();
+    const at = (...names: string[]) => names.map((name) => join(mediaDir, name));
+
+    await rm(join(mediaDir, "2.png"));
+    await list.tile(1).click();
+    await page.getByTestId("gallery").waitFor();
+    // The album below has looked again while the viewer's page stays black.
+    await expect.poll(() => list.paths()).toEqual(at("3.png", "1.png"));
+    expect(await page.getByTestId("gallery-page-1").locator("img").count()).toBe(0);
+    await page.goBack();
+    await settled(page);
+    expect(await list.paths()).toEqual(at("3.png", "1.png"));
+
+    await list.tab("video").click();
+    await expect.poll(() => list.paths(), thumbnailsMade).toEqual(at("11.mp4", "10.mp4"));
+    await rm(join(mediaDir, "10.mp4"));
+    await list.tile(1).click();
+    await page.getByTestId("video-screen").waitFor();
+    await expect.poll(() => list.paths()).toEqual(at("11.mp4"));
+    await page.goBack();
+    await settled(page);
+    expect(await list.tab("video").getAttribute("aria-selected")).toBe("true");
+
+    // Removed while the window was elsewhere: it looks again when it has the focus back.
+    await rm(join(mediaDir, "11.mp4"));
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
+    await expect.poll(() => list.paths()).toEqual([]);
+  });
 });

@@ -16,6 +16,7 @@ import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { Gallery } from "../widget/gallery/gallery.js";
 import { OverlayBackButton } from "../widget/gallery/shadowed_icon.js";
 import { ImageViewer } from "./image_viewer.js";
+import { reportMediaMissing } from "./media_folder_changes.js";
 
 const maxScale = 6;
 
@@ -46,6 +47,7 @@ function Viewer({ args }: { args: GalleryPageArguments }) {
         maxScale={maxScale}
         paths={urls}
         label={counter}
+        onPictureFailed={reportMediaMissing}
       />
       {controlsVisible && (
         <>

@@ -26,6 +26,7 @@ import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { useBackWhile } from "../widget/photo/back_guard.js";
 import { BottomBar } from "../widget/photo/bottom_bar.js";
 import { MediaGrid } from "../widget/photo/media_grid.js";
+import { mediaFolderChanges } from "./media_folder_changes.js";
 import { MediaList } from "./media_list.js";
 import "../widget/photo/photo.css";
 
@@ -50,12 +51,13 @@ export function PhotoPage() {
   const l = useLocalizations();
   const navigation = useStableNavigation();
   const [model] = useState(
-    () => new MediaList({
+    () =>
+      new MediaList({
         host: bridge,
         navigation,
         share: shareFiles,
         initSystemUI,
-        folderChanges: bridge.events.mediaChanged,
+        folderChanges: mediaFolderChanges,
       }),
   );
   const state = useScreenState(model);

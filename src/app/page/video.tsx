@@ -14,6 +14,7 @@ import { allowAllOrientations, hideSystemBars } from "../utils/platform.js";
 import { useScreenState } from "../utils/screen_store.js";
 import { useScreenKeys } from "../utils/use_screen_keys.js";
 import { OverlayBackButton, ShadowedIcon } from "../widget/gallery/shadowed_icon.js";
+import { reportMediaMissing } from "./media_folder_changes.js";
 import { VideoPlayer, type Player } from "./video_player.js";
 import "../widget/gallery/gallery.css";
 
@@ -90,6 +91,8 @@ export function VideoPage() {
               style={{ visibility: state.prepared ? "visible" : "hidden" }}
               onLoadedMetadata={(e) => model.prepared(elementPlayer(e.currentTarget))}
               onEnded={() => model.ended()}
+              // The screen stays black, as for any file it cannot play; the album looks again.
+              onError={reportMediaMissing}
             />
           )}
         </div>

@@ -21,6 +21,8 @@ export interface GalleryProps {
   paths: readonly string[];
   /** Names the pager for assistive tech, e.g. the page counter. */
   label: string;
+  /** A page's picture could not be loaded. */
+  onPictureFailed: () => void;
 }
 
 /** Pages kept built on each side of the one shown. */
@@ -47,7 +49,7 @@ function swiperView(swiper: SwiperClass): PagerView {
   };
 }
 
-export function Gallery({ pager, initialIndex, maxScale, paths, label }: GalleryProps) {
+export function Gallery({ pager, initialIndex, maxScale, paths, label, onPictureFailed }: GalleryProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<Size | null>(null);
   const { zoomed, shown, surfaces } = useScreenState(pager);
@@ -113,6 +115,7 @@ export function Gallery({ pager, initialIndex, maxScale, paths, label }: Gallery
           onSlide={onSlide}
           onSwiper={onSwiper}
           onTranslate={onTranslate}
+          onPictureFailed={onPictureFailed}
         />
       )}
     </div>
@@ -131,6 +134,7 @@ interface PagesProps {
   onSlide: (previous: boolean, next: boolean) => void;
   onSwiper: (swiper: SwiperClass) => void;
   onTranslate: () => void;
+  onPictureFailed: () => void;
 }
 
 /** The pager itself; it redraws when the page shown, a page's surface or the screen changes, not on zoom. */
@@ -156,6 +160,7 @@ const Pages = memo(function Pages(props: PagesProps) {
               onScale={onScale}
               onSlide={onSlide}
               screen={screen}
+              onFailed={props.onPictureFailed}
             />
           )}
         </SwiperSlide>

@@ -12,9 +12,12 @@ export interface ScaleImageProps {
   onSlide: (previous: boolean, next: boolean) => void;
   /** The screen the surface covers. */
   screen: Size;
+  /** The picture could not be loaded or decoded (its file may be gone). */
+  onFailed: () => void;
 }
 
-export function ScaleImage({ provider, maxScale, listener, onScale, onSlide, screen }: ScaleImageProps) {
+export function ScaleImage(props: ScaleImageProps) {
+  const { provider, maxScale, listener, onScale, onSlide, screen, onFailed } = props;
   const [imageSize, setImageSize] = useState<Size | null>(null);
 
   useEffect(() => {
@@ -27,11 +30,13 @@ export function ScaleImage({ provider, maxScale, listener, onScale, onSlide, scr
       .then(() => {
         if (shown) setImageSize({ width: picture.naturalWidth, height: picture.naturalHeight });
       })
-      .catch(() => undefined);
+      .catch(() => {
+        if (shown) onFailed();
+      });
     return () => {
       shown = false;
     };
-  }, [provider]);
+  }, [provider, onFailed]);
 
   if (imageSize === null) return <div className="scale-screen" />;
   return (
