@@ -597,4 +597,16 @@ describe("media list true to the media folder", () => {
     await page.evaluate(() => window.dispatchEvent(new FocusEvent("focus")));
     await expect.poll(() => list.paths()).toEqual([]);
   });
+
+  it("says so when a photo to download has gone from the folder, and drops its tile", async () => {
+    const { page, list, mediaDir } = await openFilledAlbum();
+    await rm(join(mediaDir, "3.png"));
+    await list.longPress(0);
+    await list.share.click();
+    await page
+      .locator("ion-toast")
+      .filter({ hasText: "Nothing was handed over: 3.png is no longer in the media folder." })
+      .waitFor();
+    await expect.poll(() => list.paths()).toEqual(["2.png", "1.png"].map((name) => join(mediaDir, name)));
+  });
 });

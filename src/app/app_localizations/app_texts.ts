@@ -34,6 +34,8 @@ export type AppTextKey =
   | "batteryPercent"
   | "select"
   | "download"
+  | "shareFailedMissing"
+  | "shareFailedRead"
   | "deleteHintOne"
   | "playbackPosition"
   | "feedbackCopied"
@@ -399,6 +401,30 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Télécharger",
     es: "Descargar",
     it: "Scarica",
+  },
+  /** %s: the names of the files that are gone. */
+  shareFailedMissing: {
+    en: "Nothing was handed over: %s is no longer in the media folder. It may have been moved or deleted in another program; the album now shows what is there.",
+    zhCN: "未能传出任何文件：%s 已不在媒体文件夹中。它可能已在其他程序中被移动或删除；相册现在显示的是文件夹中现有的内容。",
+    zhHant:
+      "未能傳出任何檔案：%s 已不在媒體資料夾中。它可能已在其他程式中被移動或刪除；相簿現在顯示的是資料夾中現有的內容。",
+    jaJP: "何も渡せませんでした: %s はメディアフォルダーにもうありません。別のプログラムで移動または削除された可能性があります。アルバムには今あるものを表示しています。",
+    koKR: "아무것도 전달하지 못했습니다: %s이(가) 더 이상 미디어 폴더에 없습니다. 다른 프로그램에서 옮겨졌거나 삭제되었을 수 있습니다. 앨범에는 지금 있는 항목을 표시합니다.",
+    de: "Es wurde nichts übergeben: %s ist nicht mehr im Medienordner. Es wurde vielleicht in einem anderen Programm verschoben oder gelöscht; das Album zeigt jetzt, was dort ist.",
+    fr: "Rien n’a été transmis : %s n’est plus dans le dossier des médias. Il a peut-être été déplacé ou supprimé dans un autre programme ; l’album montre maintenant ce qui s’y trouve.",
+    es: "No se entregó nada: %s ya no está en la carpeta de medios. Puede que se haya movido o eliminado en otro programa; el álbum muestra ahora lo que hay.",
+    it: "Non è stato consegnato nulla: %s non è più nella cartella dei media. Potrebbe essere stato spostato o eliminato in un altro programma; l’album ora mostra ciò che c’è.",
+  },
+  shareFailedRead: {
+    en: "Nothing was handed over: the files could not be read from TarvexonTool on this computer. Check that it is still running and try again.",
+    zhCN: "未能传出任何文件：无法从本机上的 TarvexonTool 读取这些文件。请确认它仍在运行，然后重试。",
+    zhHant: "未能傳出任何檔案：無法從本機上的 TarvexonTool 讀取這些檔案。請確認它仍在執行，然後重試。",
+    jaJP: "何も渡せませんでした: このコンピューターの TarvexonTool からファイルを読み取れませんでした。まだ動作していることを確認して、もう一度お試しください。",
+    koKR: "아무것도 전달하지 못했습니다: 이 컴퓨터의 TarvexonTool에서 파일을 읽을 수 없습니다. 아직 실행 중인지 확인한 후 다시 시도하세요.",
+    de: "Es wurde nichts übergeben: Die Dateien konnten nicht von TarvexonTool auf diesem Computer gelesen werden. Prüfen Sie, ob es noch läuft, und versuchen Sie es erneut.",
+    fr: "Rien n’a été transmis : les fichiers n’ont pas pu être lus depuis TarvexonTool sur cet ordinateur. Vérifiez qu’il fonctionne toujours, puis réessayez.",
+    es: "No se entregó nada: no se pudieron leer los archivos desde TarvexonTool en este equipo. Compruebe que sigue en ejecución y vuelva a intentarlo.",
+    it: "Non è stato consegnato nulla: impossibile leggere i file da TarvexonTool su questo computer. Verifica che sia ancora in esecuzione e riprova.",
   },
   // The catalogue's delete question has one form; these are its singular, for one item.
   deleteHintOne: {

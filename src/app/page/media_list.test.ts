@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { MediaType, Photo } from "../../common/media.js";
 import { Emitter } from "../bridge/emitter.js";
-import type { ShareFile } from "../utils/share.js";
+import { ShareReadError, type ShareFile } from "../utils/share.js";
 import { MediaList, type MediaHost } from "./media_list.js";
 
 const photo = (type: MediaType, name: string, index: number): Photo => ({
@@ -43,7 +43,7 @@ class FakeHost implements MediaHost {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function opened() {
+async function opened(shareAnswer: () => Promise<void> = async () => undefined) {
   const host = new FakeHost();
   const pushes: unknown[][] = [];
   const shared: (readonly ShareFile[])[] = [];
@@ -54,7 +54,10 @@ async function opened() {
     folderChanges,
     host,
     navigation: { push: (...args: unknown[]) => pushes.push(args), back: () => backs++ },
-    share: async (files) => void shared.push(files),
+    share: (files) => {
+      shared.push(files);
+      return shareAnswer();
+    },
     initSystemUI: () => systemUI++,
   });
   list.open();
@@ -213,6 +216,22 @@ describe("media list", () => {
     await host.list();
     expect([list.state.isEditing, list.state.confirmation.open]).toEqual([false, false]);
     expect(list.state.photos.map((p) => p.path)).toEqual(["/media/2.png"]);
+  });
+
+  it.each([
+    ["a file gone from the folder names it", new ShareReadError(["/media/3.png"]), ["3.png"]],
+    ["any other failure says the files could not be read", new Error("Failed to fetch"), []],
+  ])("a share that fails tells the user, and the list looks again: %s", async (_, error, missing) => {
+    const { list, host } = await opened(() => Promise.reject(error));
+    list.longPress(images[0]!);
+    list.share();
+    await settle();
+    expect(list.state.notice).toEqual({ id: 1, missing });
+    host.folder.image = images.slice(1);
+    await host.list();
+    expect(list.state.photos.map((p) => p.path)).toEqual(["/media/2.png", "/media/1.png"]);
+    list.dismissNotice(1);
+    expect(list.state.notice).toBeNull();
   });
 
   describe("when the folder changes behind it", () => {

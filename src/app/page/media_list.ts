@@ -4,10 +4,10 @@
  * a confirmation. The screen only draws `state` and reports taps and keys here.
  */
 import type { RequestName, RequestParams, RequestResult } from "../../common/bridge.js";
-import type { MediaType, Photo } from "../../common/media.js";
+import { fileName, type MediaType, type Photo } from "../../common/media.js";
 import type { EventSource } from "../bridge/emitter.js";
 import type { Navigation } from "../routes.js";
-import type { ShareFile } from "../utils/share.js";
+import { ShareReadError, type ShareFile } from "../utils/share.js";
 import { ScreenStore, type Readable } from "../utils/screen_store.js";
 
 /** The host's media requests. */
@@ -37,6 +37,15 @@ export interface MediaListState {
   allChecked: boolean;
   /** The delete confirmation; `count` is what it asks about, kept while it closes. */
   confirmation: { open: boolean; count: number };
+  /** Why the last share or download handed nothing on, until the user dismissed it. */
+  notice: ShareNotice | null;
+}
+
+/** A share or download that failed; `id` is new for each, so the same failure twice shows twice. */
+export interface ShareNotice {
+  id: number;
+  /** Names of the files gone from the folder; empty when the files could not be read for another reason. */
+  missing: readonly string[];
 }
 
 const browsing: MediaListState = {
@@ -46,6 +55,7 @@ const browsing: MediaListState = {
   isEditing: false,
   allChecked: true,
   confirmation: { open: false, count: 0 },
+  notice: null,
 };
 
 export class MediaList implements Readable<MediaListState> {
@@ -54,6 +64,7 @@ export class MediaList implements Readable<MediaListState> {
   private generation = 0;
   private isOpen = false;
   private stopWatching: (() => void) | null = null;
+  private notices = 0;
 
   constructor(private readonly options: MediaListOptions) {}
 
@@ -158,9 +169,20 @@ export class MediaList implements Readable<MediaListState> {
     const { photos, type } = this.state;
     const mimeType = type === "image" ? "image/*" : "video/*";
     const files = photos.filter((p) => p.checked).map((p) => ({ path: p.path, mimeType }));
-    // The share sheet's answer means nothing here.
-    this.options.share(files).catch(() => undefined);
+    // A sheet the user closed is no failure; a file that could not be read is.
+    this.options.share(files).catch((error: unknown) => this.shareFailed(error));
     this.editMode(false);
+  }
+
+  dismissNotice(id: number): void {
+    if (this.state.notice?.id === id) this.store.set({ notice: null });
+  }
+
+  private shareFailed(error: unknown): void {
+    if (!this.isOpen) return;
+    const missing = error instanceof ShareReadError ? error.missing.map(fileName) : [];
+    this.store.set({ notice: { id: ++this.notices, missing } });
+    void this.refresh();
   }
 
   askDelete(): void {

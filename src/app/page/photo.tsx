@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation } from "react-router-dom";
 import type { Photo } from "../../common/media.js";
 import { useLocalizations } from "../app_localizations/index.js";
@@ -23,6 +23,7 @@ import { allowAllOrientations, showSystemBars } from "../utils/platform.js";
 import { useScreenState } from "../utils/screen_store.js";
 import { canShareFiles, shareFiles } from "../utils/share.js";
 import { useScreenKeys } from "../utils/use_screen_keys.js";
+import { useNoticeToast, type ToastNotice } from "../widget/camera/notice_toast.js";
 import { useBackWhile } from "../widget/photo/back_guard.js";
 import { BottomBar } from "../widget/photo/bottom_bar.js";
 import { MediaGrid } from "../widget/photo/media_grid.js";
@@ -92,6 +93,21 @@ export function PhotoPage() {
     [model],
   );
   const onLongPress = useCallback((photo: Photo) => model.longPress(photo), [model]);
+
+  // A share or download that handed nothing on says why.
+  const { notice } = state;
+  const toast = useMemo<ToastNotice | null>(() => {
+    if (!notice) return null;
+    const message =
+      notice.missing.length > 0
+        ? l.shareFailedMissing.replaceAll("%s", notice.missing.join(", "))
+        : l.shareFailedRead;
+    return { id: notice.id, options: { message, duration: 6000, position: "top" } };
+  }, [notice, l]);
+  useNoticeToast(
+    toast,
+    useCallback((id: number) => model.dismissNotice(id), [model]),
+  );
 
   useBackWhile(state.isEditing, () => model.back());
   useScreenKeys(onTop, (key) => model.key(key));

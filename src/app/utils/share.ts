@@ -14,11 +14,32 @@ export interface ShareFile {
 
 export const archiveName = "TarvexonTool.zip";
 
-async function load({ path, mimeType }: ShareFile): Promise<File> {
-  const response = await fetch(mediaUrl(path));
-  if (!response.ok) throw new Error(`${fileName(path)} could not be read (HTTP ${response.status}).`);
+/** Some files could not be read from the host, so none was handed on. */
+export class ShareReadError extends Error {
+  constructor(
+    /** Paths the host has no file at any more (moved or deleted behind the app's back). */
+    readonly missing: readonly string[],
+  ) {
+    super(missing.length > 0 ? `Gone: ${missing.map(fileName).join(", ")}` : "The files could not be read.");
+    this.name = "ShareReadError";
+  }
+}
+
+const notFound = 404;
+
+/** The file, or the status the host answered, or null when it did not answer. */
+async function load({ path, mimeType }: ShareFile): Promise<File | number | null> {
+  const response = await fetch(mediaUrl(path)).catch(() => null);
+  if (!response?.ok) return response?.status ?? null;
   const blob = await response.blob();
   return new File([blob], fileName(path), { type: blob.type || mimeType });
+}
+
+async function loadAll(items: readonly ShareFile[]): Promise<File[]> {
+  const loaded = await Promise.all(items.map(load));
+  const files = loaded.filter((f) => f instanceof File);
+  if (files.length === items.length) return files;
+  throw new ShareReadError(items.filter((_, i) => loaded[i] === notFound).map((item) => item.path));
 }
 
 function save(file: File): void {
@@ -49,7 +70,7 @@ export function canShareFiles(): boolean {
 
 export async function shareFiles(items: readonly ShareFile[]): Promise<void> {
   if (items.length === 0) return;
-  const files = await Promise.all(items.map(load));
+  const files = await loadAll(items);
   if (navigator.canShare?.({ files })) {
     try {
       await navigator.share({ files });
