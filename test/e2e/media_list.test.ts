@@ -62,6 +62,23 @@ async function fillMediaFolder(media: string): Promise<void> {
   await touchInOrder(["1.png", "2.png", "3.png", "scan.png", "10.mp4", "11.mp4"].map((n) => join(media, n)));
 }
 
+/** Photos 0..count-1 of 8 by 8 pixels, the highest number newest; gives the path of photo n. */
+async function fillWithPhotos(media: string, count: number): Promise<(n: number) => string> {
+  await mkdir(media, { recursive: true });
+  const photo = (n: number) => join(media, `${n}.png`);
+  await writePng(photo(0), 8, 8, red);
+  const bytes = await readFile(photo(0));
+  for (let n = 1; n < count; n++) await writeFile(photo(n), bytes);
+  await touchInOrder(Array.from({ length: count }, (_, n) => photo(n)));
+  return photo;
+}
+
+function scrollTopOf(list: MediaList): Promise<number> {
+  return list.grid.evaluate(
+    async (grid) => (await grid.closest("ion-content")!.getScrollElement()).scrollTop,
+  );
+}
+
 /** The album on the filled media folder, its three photos listed. */
 async function openFilledAlbum(viewport?: { width: number; height: number }) {
   app = await startApp({ device: false, prefs: noFirstRun, ...(viewport ? { viewport } : {}) });
@@ -165,16 +182,9 @@ describe("media list", () => {
   it("mounts only the tiles near the view, and keeps the place in the list across the viewer", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     const { page } = app;
-    const { mediaDir } = app.dirs;
-    await mkdir(mediaDir, { recursive: true });
-    const photo = (n: number) => join(mediaDir, `${n}.png`);
-    await writePng(photo(0), 8, 8, red);
-    const bytes = await readFile(photo(0));
-    for (let n = 1; n < 300; n++) await writeFile(photo(n), bytes);
-    await touchInOrder(Array.from({ length: 300 }, (_, n) => photo(n)));
+    const photo = await fillWithPhotos(app.dirs.mediaDir, 300);
     const list = await MediaList.open(page);
-    const scrollTop = () =>
-      list.grid.evaluate(async (grid) => (await grid.closest("ion-content")!.getScrollElement()).scrollTop);
+    const scrollTop = () => scrollTopOf(list);
 
     // The rows in view and a screen below them, newest first; the grid as high as all 100 rows.
     await expect.poll(() => list.pictureWidth(0)).toBe(8);
@@ -520,15 +530,9 @@ describe("media list true to the media folder", () => {
     app = await startApp({ prefs: { ...noFirstRun, guide: false } });
     const { page } = app;
     const { mediaDir } = app.dirs;
-    await mkdir(mediaDir, { recursive: true });
-    const photo = (n: number) => join(mediaDir, `${n}.png`);
-    await writePng(photo(0), 8, 8, red);
-    const bytes = await readFile(photo(0));
-    for (let n = 1; n < 60; n++) await writeFile(photo(n), bytes);
-    await touchInOrder(Array.from({ length: 60 }, (_, n) => photo(n)));
+    const photo = await fillWithPhotos(mediaDir, 60);
     const list = await MediaList.open(page);
-    const scrollTop = () =>
-      list.grid.evaluate(async (grid) => (await grid.closest("ion-content")!.getScrollElement()).scrollTop);
+    const scrollTop = () => scrollTopOf(list);
     const checkedPaths = () =>
       list.tiles.evaluateAll((tiles) =>
         tiles
