@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
 import { allocateLoopback } from "../../test/support/loopback";
-import { decodeBox } from "./anchor";
-import { runInChromium, tolerance } from "./check";
+import { largestDifference, runInChromium, tolerance } from "./check";
 import { exportModel } from "./export";
 import { joinModels } from "./join";
-import { anchors, bestCell, fold, initStats, initTraining, layout, sigmoid, Workspace } from "./network";
+import { fold, initStats, initTraining, layout } from "./network";
 import { readTflite } from "./tflite_reader";
 
 /** Folded weights of an untrained network, with biases that make the ReLUs cut. */
@@ -28,7 +27,7 @@ function picture(seed: number): Float32Array {
 }
 
 describe("a file joining several detectors", () => {
-  it("scores each cell by the mean of its members' logits, with the first member's boxes", async () => {
+  it("scores each cell by the mean of its members' logits, with the first member's boxes, in LiteRT.js", async () => {
     const members = [member(4), member(5), member(6)];
     const joined = joinModels(members.map((p, i) => exportModel(p, `member ${i + 1}`)));
     const graph = readTflite(joined).graph;
@@ -43,28 +42,10 @@ describe("a file joining several detectors", () => {
 
     const inputs = [picture(1), picture(2), picture(3), picture(4)];
     const run = await runInChromium(joined, inputs, allocateLoopback().hostAddress);
-    const ws = new Workspace();
-    const scores = inputs.map((input, i) => {
-      const outputs = members.map((p) => {
-        const f = ws.forward(p, input);
-        return { logits: f.logits.slice(), boxes: f.boxes.slice() };
-      });
-      const mean = outputs[0]!.logits.map((_, c) => outputs.reduce((s, o) => s + o.logits[c]!, 0) / 3);
-      const best = bestCell(mean);
-      const expected = [
-        ...decodeBox(outputs[0]!.boxes.subarray(4 * best, 4 * best + 4), anchors[best]!),
-        sigmoid(mean[best]!),
-      ];
-      const [boxes, , score] = run.values[i]!;
-      const actual = [...boxes!, score![0]!];
-      expected.forEach((e, k) =>
-        expect(Math.abs(e - actual[k]!), `picture ${i}, value ${k}`).toBeLessThan(tolerance),
-      );
-      // The mean differs from any one member's own best score: the join changed something.
-      for (const o of outputs)
-        expect(Math.abs(sigmoid(o.logits[bestCell(o.logits)]!) - score![0]!)).toBeGreaterThan(tolerance);
-      return score![0]!;
-    });
-    expect(new Set(scores).size).toBe(inputs.length);
+    expect(largestDifference(members, inputs, run)).toBeLessThan(tolerance);
+    // Neither one member alone nor the first two give those scores: all three count.
+    for (const alone of [members.slice(0, 1), members.slice(1, 2), members.slice(0, 2)])
+      expect(largestDifference(alone, inputs, run)).toBeGreaterThan(100 * tolerance);
+    expect(new Set(run.values.map((v) => v[2]![0])).size).toBe(inputs.length);
   });
 });
