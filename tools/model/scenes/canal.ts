@@ -231,17 +231,8 @@ export function drawWaxPlug(
     }
     return;
   }
-  if (dice.chance(0.5)) {
-    // The wet sheen: a broad soft highlight where the LED meets the lump.
-    const hx = x + dice.between(-0.5, 0.5) * r;
-    const hy = y + dice.between(-0.5, 0.5) * r * aspect;
-    const hr = r * dice.between(0.15, 0.45);
-    const g = ctx.createRadialGradient(hx, hy, 0, hx, hy, hr);
-    g.addColorStop(0, hsl(h, 25, 95, dice.between(0.4, 0.9)));
-    g.addColorStop(1, hsl(h, 25, 90, 0));
-    ctx.fillStyle = g;
-    ctx.fillRect(hx - hr, hy - hr, hr * 2, hr * 2);
-  }
+  // The wet sheen: a broad soft highlight where the LED meets the lump.
+  if (dice.chance(0.5)) highlight(ctx, dice, x, y, r, aspect, h, 25, [0.15, 0.45], [0.4, 0.9]);
   ctx.lineCap = "round";
   for (let i = 0; i < dice.int(0, 4); i++) {
     ctx.strokeStyle = hsl(h, 20, 92, dice.between(0.3, 0.8));
@@ -260,8 +251,8 @@ export function drawWaxPlug(
 }
 
 type Colour = { h: number; s: number; l: number };
-
-function waxBlob(
+/** Draws the body of a wax plug, returns its colour. */
+type WaxBody = (
   ctx: Ctx,
   dice: Dice,
   x: number,
@@ -269,7 +260,9 @@ function waxBlob(
   r: number,
   aspect: number,
   tilt: number,
-): Colour {
+) => Colour;
+
+const waxBlob: WaxBody = (ctx, dice, x, y, r, aspect, tilt) => {
   const h = dice.between(20, 48);
   const s = dice.between(30, 80);
   const l = dice.pick([dice.between(8, 22), dice.between(25, 45), dice.between(45, 65)]);
@@ -281,17 +274,9 @@ function waxBlob(
   blobPath(ctx, dice, x, y, r, r * aspect, tilt, 0.25);
   ctx.fill();
   return { h, s, l };
-}
+};
 
-function waxLumps(
-  ctx: Ctx,
-  dice: Dice,
-  x: number,
-  y: number,
-  r: number,
-  aspect: number,
-  tilt: number,
-): Colour {
+const waxLumps: WaxBody = (ctx, dice, x, y, r, aspect, tilt) => {
   const h = dice.between(15, 55);
   const tone = dice.weighted({ dark: 3, mid: 3, light: 3, pale: 2 });
   const s = tone === "pale" ? dice.between(20, 55) : dice.between(30, 85);
@@ -317,7 +302,7 @@ function waxLumps(
     ctx.fill();
   }
   return { h, s, l };
-}
+};
 
 /**
  * A near miss: a pale oval where the canal ends, shaded and perhaps mottled or with a spot
@@ -355,16 +340,30 @@ function drawDisc(ctx: Ctx, dice: Dice, x: number, y: number, r: number, aspect:
     ctx.arc(x + Math.cos(a) * d, y + Math.sin(a) * d * aspect, r * dice.between(0.03, 0.15), 0, Math.PI * 2);
     ctx.fill();
   }
-  if (dice.chance(0.5)) {
-    const hx = x + dice.between(-0.5, 0.5) * r;
-    const hy = y + dice.between(-0.5, 0.5) * r * aspect;
-    const hr = r * dice.between(0.08, 0.3);
-    const spot = ctx.createRadialGradient(hx, hy, 0, hx, hy, hr);
-    spot.addColorStop(0, hsl(h, 15, 95, dice.between(0.5, 0.95)));
-    spot.addColorStop(1, hsl(h, 15, 90, 0));
-    ctx.fillStyle = spot;
-    ctx.fillRect(hx - hr, hy - hr, hr * 2, hr * 2);
-  }
+  if (dice.chance(0.5)) highlight(ctx, dice, x, y, r, aspect, h, 15, [0.08, 0.3], [0.5, 0.95]);
+}
+
+/** A soft round spot of light somewhere on an oval of radius r. */
+function highlight(
+  ctx: Ctx,
+  dice: Dice,
+  x: number,
+  y: number,
+  r: number,
+  aspect: number,
+  hue: number,
+  saturation: number,
+  radius: readonly [number, number],
+  alpha: readonly [number, number],
+): void {
+  const hx = x + dice.between(-0.5, 0.5) * r;
+  const hy = y + dice.between(-0.5, 0.5) * r * aspect;
+  const hr = r * dice.between(radius[0], radius[1]);
+  const g = ctx.createRadialGradient(hx, hy, 0, hx, hy, hr);
+  g.addColorStop(0, hsl(hue, saturation, 95, dice.between(alpha[0], alpha[1])));
+  g.addColorStop(1, hsl(hue, saturation, 90, 0));
+  ctx.fillStyle = g;
+  ctx.fillRect(hx - hr, hy - hr, hr * 2, hr * 2);
 }
 
 export function drawHair(ctx: Ctx, dice: Dice, x: number, y: number, reach: number, count: number): void {

@@ -284,21 +284,7 @@ export function drawClutter(
 function woodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
   const s = Math.min(w, h);
   const wood = { h: dice.between(15, 45), s: dice.between(20, 60), l: dice.between(20, 70) };
-  ctx.fillStyle = hsl(wood.h, wood.s, wood.l);
-  ctx.fillRect(0, 0, w, h);
-  ctx.save();
-  ctx.translate(w / 2, h / 2);
-  ctx.rotate(dice.angle());
-  for (let i = -40; i < 40; i++) {
-    ctx.strokeStyle = hsl(wood.h, wood.s, wood.l + dice.between(-15, 10), dice.between(0.2, 0.6));
-    ctx.lineWidth = Math.max(1, s * dice.between(0.002, 0.01));
-    ctx.beginPath();
-    const y = (i * s) / 30;
-    ctx.moveTo(-w, y);
-    ctx.bezierCurveTo(-w / 3, y + dice.normal() * 8, w / 3, y + dice.normal() * 8, w, y);
-    ctx.stroke();
-  }
-  ctx.restore();
+  woodGrain(ctx, dice, wood, w, h, false);
   for (let i = 0; i < dice.int(0, 3); i++) {
     const x = dice.between(0, w);
     const y = dice.between(0, h);
@@ -321,7 +307,7 @@ function woodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
 function plasticOrWoodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
   const s = Math.min(w, h);
   const surface = { h: dice.between(0, 60), s: dice.between(10, 60), l: dice.between(20, 80) };
-  if (dice.chance(0.5)) woodGrain(ctx, dice, surface, w, h);
+  if (dice.chance(0.5)) woodGrain(ctx, dice, surface, w, h, true);
   else plastic(ctx, dice, surface, w, h);
   for (let i = 0; i < dice.int(0, 4); i++) {
     const x = dice.between(0, w);
@@ -358,7 +344,7 @@ function plasticOrWoodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
 
 type Colour = { h: number; s: number; l: number };
 
-function woodGrain(ctx: Ctx, dice: Dice, wood: Colour, w: number, h: number): void {
+function woodGrain(ctx: Ctx, dice: Dice, wood: Colour, w: number, h: number, knots: boolean): void {
   const s = Math.min(w, h);
   ctx.fillStyle = hsl(wood.h, wood.s, wood.l);
   ctx.fillRect(0, 0, w, h);
@@ -375,7 +361,7 @@ function woodGrain(ctx: Ctx, dice: Dice, wood: Colour, w: number, h: number): vo
     ctx.stroke();
   }
   // Knots: dark ovals the grain bends round.
-  for (let i = 0; i < dice.int(0, 3); i++) {
+  for (let i = 0; knots && i < dice.int(0, 3); i++) {
     const kx = dice.between(-w / 2, w / 2);
     const ky = dice.between(-h / 2, h / 2);
     const kr = s * dice.between(0.02, 0.08);
