@@ -4,13 +4,13 @@
  *   npx tsx tools/model/build.ts --seed 1 [--data DIR] [--data-weight N] [--train N] [--test N]
  *                                [--epochs N] [--fresh-every N] [--threads N] [--out FILE]
  *
- * renders the training frames from the seed (plus, with --data, real pictures from
- * DIR/eardrum and DIR/none), turns them into the network's inputs with the app's own
- * decode in Chromium (each set once, kept in .data/frames for later builds, the next set
- * made while the current one trains), trains the network on worker threads, writes the
- * TensorFlow Lite file, checks that LiteRT.js in Chromium gives the trainer's outputs to
- * within 1e-4, and measures the detection quality on held-out frames through the app's
- * real detection path.
+ * trains each network of the file in turn (`members`): renders its training frames from the
+ * seed (plus, with --data, real pictures from DIR/eardrum and DIR/none), turns them into
+ * the network's inputs with the app's own decode in Chromium (each set once, kept in
+ * .data/frames for later builds, the next set made while the current one trains) and
+ * trains it on worker threads; then joins the networks into one TensorFlow Lite file,
+ * checks that LiteRT.js in Chromium gives the trainer's outputs to within 1e-4, and
+ * measures the detection quality on held-out frames through the app's real detection path.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -22,11 +22,12 @@ import { largestDifference, runInChromium, tolerance } from "./check.js";
 import { exportModel } from "./export.js";
 import { cachedSet, codeDigest } from "./frame_cache.js";
 import { folderFrames, type LabelledFrame } from "./folder_dataset.js";
+import { joinModels } from "./join.js";
 import { renderFrames } from "./frame_pool.js";
 import { measureInChromium } from "./measure.js";
 import { paramCount, type Params } from "./network.js";
 import { progressBar } from "./progress.js";
-import { heldOutFirstIndex, type TrainingFrame } from "./scenes/frame.js";
+import { heldOutFirstIndex, type Scenes, type TrainingFrame } from "./scenes/frame.js";
 import { createTensorSet, inputOf, prefix, setLabel, type TensorSet } from "./tensor_set.js";
 import { defaultThreads, quality, train, TrainingThreads, type Quality } from "./train.js";
 
@@ -95,6 +96,26 @@ function byKind(frames: readonly TrainingFrame[], scores: Float32Array): string[
   });
 }
 
+/** How one network of the file is trained. */
+interface Recipe {
+  scenes: Scenes;
+  /** Frames in a set. */
+  train: number;
+  epochs: number;
+  /** A fresh set every this many epochs. */
+  freshEvery: number;
+}
+
+/**
+ * The file joins two networks of the same shape, each cell scored by the mean of their
+ * logits: one trained long on one set of the first scenes, one on many fresh sets of the
+ * harder ones. Either alone misses more eardrums or flags more views without one.
+ */
+const members: readonly Recipe[] = [
+  { scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
+  { scenes: "harder", train: 6000, epochs: 36, freshEvery: 4 },
+];
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -110,22 +131,34 @@ async function main(): Promise<void> {
     },
   });
   const seed = count(values.seed, "seed", 1);
-  const trainCount = count(values.train, "train", 10000);
   const testCount = count(values.test, "test", 2000);
-  const epochs = count(values.epochs, "epochs", 12);
-  // One set for the whole run unless asked: a set takes minutes to render and decode.
-  const epochsPerSet = Math.max(1, count(values["fresh-every"], "fresh-every", epochs));
+  // --train, --epochs and --fresh-every replace every network's own, for a shorter trial.
+  const recipes = members.map((m) => {
+    const epochs = count(values.epochs, "epochs", m.epochs);
+    return {
+      ...m,
+      train: count(values.train, "train", m.train),
+      epochs,
+      freshEvery: Math.max(1, count(values["fresh-every"], "fresh-every", Math.min(m.freshEvery, epochs))),
+    };
+  });
   const threads = Math.max(1, count(values.threads, "threads", defaultThreads()));
   const dataWeight = count(values["data-weight"], "data-weight", 2);
   const started = performance.now();
   const seconds = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
-  const render = (first: number, n: number, label: string) =>
-    renderFrames(seed, first, n, threads, progressBar(label, n));
   const inputs = await ChromiumInputs.open(Math.min(threads, 6));
   const pool = new TrainingThreads(threads, Math.max(testCount, runningCheck));
   try {
-    const testFrames = await render(heldOutFirstIndex, testCount, "held-out frames  ");
+    // Held-out frames of the harder scenes for every network: the figures of the file.
+    const testFrames = await renderFrames(
+      "harder",
+      seed,
+      heldOutFirstIndex,
+      testCount,
+      threads,
+      progressBar("held-out frames  ", testCount),
+    );
     const heldOut = await tensorSetOf(testFrames, inputs, progressBar("held-out inputs  ", testCount));
     let real: { train: LabelledFrame[]; test: LabelledFrame[] } = { train: [], test: [] };
     if (values.data) {
@@ -135,119 +168,134 @@ async function main(): Promise<void> {
       );
     }
     const realTrain = Array.from({ length: dataWeight }, () => real.train).flat();
-    // With fresh sets, two buffers used in turn: one round trains on one while the next
-    // round is made in the other. A new buffer every round would stay allocated in the
-    // training threads until their next full garbage collection, a set's worth each time.
-    const rounds = Math.ceil(epochs / epochsPerSet);
-    const buffers = Array.from({ length: Math.min(rounds, 2) }, () =>
-      createTensorSet(trainCount + realTrain.length),
-    );
-    if (realTrain.length > 0)
-      for (const buffer of buffers)
-        await fillSet(
-          buffer,
-          trainCount,
-          realTrain,
-          inputs,
-          progressBar("real inputs      ", realTrain.length),
-        );
-
-    // Each set is made once and kept in the frame cache.
+    const realTest =
+      real.test.length > 0
+        ? await tensorSetOf(real.test, inputs, progressBar("real inputs      ", real.test.length))
+        : null;
     const digest = codeDigest(repository);
-    const filling = new Map<number, Promise<void>>();
-    const fill = (round: number, background: boolean): Promise<void> => {
-      let done = filling.get(round);
-      if (!done) {
-        const first = round * trainCount;
-        const quiet = () => undefined;
-        const name = `${digest}-seed${seed}-${first}-${trainCount}`;
-        done = cachedSet(
-          frameCache,
-          name,
-          prefix(buffers[round % buffers.length]!, trainCount),
-          async (into) => {
-            const frames = await renderFrames(
-              seed,
-              first,
-              trainCount,
-              background ? Math.max(1, Math.floor(threads / 2)) : threads,
-              background ? quiet : progressBar(`training frames ${round + 1} `, trainCount),
-            );
-            await fillSet(
-              into,
-              0,
-              frames,
-              inputs,
-              background ? quiet : progressBar(`training inputs ${round + 1} `, trainCount),
-            );
-          },
+
+    const trainNetwork = async (recipe: Recipe, n: number): Promise<Params> => {
+      const { scenes, train: trainCount, epochs, freshEvery: epochsPerSet } = recipe;
+      // With fresh sets, two buffers used in turn: one round trains on one while the next
+      // round is made in the other. A new buffer every round would stay allocated in the
+      // training threads until their next full garbage collection, a set's worth each time.
+      const rounds = Math.ceil(epochs / epochsPerSet);
+      const buffers = Array.from({ length: Math.min(rounds, 2) }, () =>
+        createTensorSet(trainCount + realTrain.length),
+      );
+      if (realTrain.length > 0)
+        for (const buffer of buffers)
+          await fillSet(
+            buffer,
+            trainCount,
+            realTrain,
+            inputs,
+            progressBar("real inputs      ", realTrain.length),
+          );
+
+      // Each set is made once and kept in the frame cache.
+      const filling = new Map<number, Promise<void>>();
+      const fill = (round: number, background: boolean): Promise<void> => {
+        let done = filling.get(round);
+        if (!done) {
+          const first = round * trainCount;
+          const quiet = () => undefined;
+          const name = `${digest}-${scenes}-seed${seed}-${first}-${trainCount}`;
+          done = cachedSet(
+            frameCache,
+            name,
+            prefix(buffers[round % buffers.length]!, trainCount),
+            async (into) => {
+              const frames = await renderFrames(
+                scenes,
+                seed,
+                first,
+                trainCount,
+                background ? Math.max(1, Math.floor(threads / 2)) : threads,
+                background ? quiet : progressBar(`training frames ${round + 1} `, trainCount),
+              );
+              await fillSet(
+                into,
+                0,
+                frames,
+                inputs,
+                background ? quiet : progressBar(`training inputs ${round + 1} `, trainCount),
+              );
+            },
+          );
+          // Its failure is reported when its round awaits it.
+          done.catch(() => undefined);
+          filling.set(round, done);
+        }
+        return done;
+      };
+      let delivered = -1;
+      const epochSet = async (epoch: number): Promise<TensorSet> => {
+        const round = Math.floor(epoch / epochsPerSet);
+        // From a round's second epoch on the threads train on its buffer, so the other one is
+        // free for the next round, made in the background on half the threads.
+        if (delivered === round && round + 1 < rounds) void fill(round + 1, true);
+        await fill(round, false);
+        filling.delete(round - 1);
+        delivered = round;
+        return buffers[round % buffers.length]!;
+      };
+
+      const steps = progressBar(`training ${n}       `, epochs);
+      let running = "";
+      console.log(
+        `network ${n}: ${scenes} scenes, ${trainCount} frames a set, a fresh set every ${epochsPerSet} epochs, ` +
+          `${epochs} epochs on ${threads} threads: ${paramCount} weights (${seconds()} so far)`,
+      );
+      const params = await train(pool, {
+        seed,
+        epochs,
+        learningRate: 0.01,
+        epochSet,
+        heldOut: prefix(heldOut, runningCheck),
+        threshold: scoreThreshold,
+        onProgress: ({ epoch, step, steps: perEpoch, loss, heldOut: q }) => {
+          if (q)
+            running = `held-out found ${percent(q.found, q.eardrumFrames)}, flagged ${percent(q.flagged, q.noneFrames)}`;
+          steps(epoch + step / perEpoch, `epoch ${epoch + 1}/${epochs} loss ${loss.toFixed(4)} ${running}`);
+        },
+      });
+
+      // The threads score with the weights of the last check, the final ones.
+      await pool.share("heldOutAll", heldOut);
+      const scores = await pool.scores("heldOutAll", 0, heldOut.count);
+      console.log(
+        `network ${n} alone, trainer, held-out at ${scoreThreshold.toFixed(2)}: ${describe(quality(scores, heldOut.labels, scoreThreshold))}`,
+      );
+      for (const line of byKind(testFrames, scores)) console.log(line);
+      if (realTest) {
+        await pool.share("real", realTest);
+        const realScores = await pool.scores("real", 0, realTest.count);
+        console.log(
+          `network ${n} alone, trainer, held-out pictures of ${values.data}: ${describe(quality(realScores, realTest.labels, scoreThreshold))}`,
         );
-        // Its failure is reported when its round awaits it.
-        done.catch(() => undefined);
-        filling.set(round, done);
       }
-      return done;
-    };
-    let delivered = -1;
-    const epochSet = async (epoch: number): Promise<TensorSet> => {
-      const round = Math.floor(epoch / epochsPerSet);
-      // From a round's second epoch on the threads train on its buffer, so the other one is
-      // free for the next round, made in the background on half the threads.
-      if (delivered === round && round + 1 < rounds) void fill(round + 1, true);
-      await fill(round, false);
-      filling.delete(round - 1);
-      delivered = round;
-      return buffers[round % buffers.length]!;
+      return params;
     };
 
-    const steps = progressBar("training         ", epochs);
-    let running = "";
-    console.log(
-      `training on ${threads} threads: ${paramCount} weights, ${epochs} epochs (${seconds()} so far)`,
+    const networks: Params[] = [];
+    for (const [i, recipe] of recipes.entries()) networks.push(await trainNetwork(recipe, i + 1));
+    const model = joinModels(
+      networks.map((p, i) => {
+        const r = recipes[i]!;
+        return exportModel(
+          p,
+          `eardrum detector; seed ${seed}, ${r.scenes} scenes, ${r.train} frames a set, ${r.epochs} epochs`,
+        );
+      }),
     );
-    const params: Params = await train(pool, {
-      seed,
-      epochs,
-      learningRate: 0.01,
-      epochSet,
-      heldOut: prefix(heldOut, runningCheck),
-      threshold: scoreThreshold,
-      onProgress: ({ epoch, step, steps: perEpoch, loss, heldOut: q }) => {
-        if (q)
-          running = `held-out found ${percent(q.found, q.eardrumFrames)}, flagged ${percent(q.flagged, q.noneFrames)}`;
-        steps(epoch + step / perEpoch, `epoch ${epoch + 1}/${epochs} loss ${loss.toFixed(4)} ${running}`);
-      },
-    });
-
-    const description = `eardrum detector; seed ${seed}, ${trainCount} frames a set, ${epochs} epochs`;
-    const model = exportModel(params, description);
     writeFileSync(values.out, model);
     console.log(`wrote ${values.out} (${model.length} bytes) after ${seconds()}`);
-
-    // The threads hold only the running check's frames under "heldOut".
-    await pool.share("heldOutAll", heldOut);
-    const scores = await pool.scores("heldOutAll", 0, heldOut.count);
-    console.log(
-      `trainer, held-out at ${scoreThreshold.toFixed(2)}: ${describe(quality(scores, heldOut.labels, scoreThreshold))}`,
-    );
-    for (const line of byKind(testFrames, scores)) console.log(line);
-    if (real.test.length > 0) {
-      const realSet = await tensorSetOf(
-        real.test,
-        inputs,
-        progressBar("real inputs      ", real.test.length),
-      );
-      await pool.share("real", realSet);
-      const realScores = await pool.scores("real", 0, realSet.count);
-      console.log(
-        `trainer, held-out pictures of ${values.data}: ${describe(quality(realScores, realSet.labels, scoreThreshold))}`,
-      );
-    }
 
     const checked = Array.from({ length: Math.min(checkedFrames, heldOut.count) }, (_, i) =>
       inputOf(heldOut, i),
     );
-    const worst = largestDifference(params, checked, await runInChromium(model, checked));
+    const worst = largestDifference(networks, checked, await runInChromium(model, checked));
     if (worst > tolerance)
       throw new Error(`LiteRT.js differs from the trainer by ${worst} (allowed ${tolerance})`);
     console.log(

@@ -37,7 +37,7 @@ describe("the written model in LiteRT.js (Chromium)", () => {
       { name: "detection_scores", shape: [1, 1], dtype: "float32" },
       { name: "num_detections", shape: [1], dtype: "float32" },
     ]);
-    expect(largestDifference(params, inputs, run)).toBeLessThan(tolerance);
+    expect(largestDifference([params], inputs, run)).toBeLessThan(tolerance);
     // Different pictures give different scores: the check compares something real.
     expect(new Set(run.values.map((v) => v[2]![0])).size).toBe(inputs.length);
   });

@@ -98,14 +98,26 @@ export async function runInChromium(
 /**
  * Largest difference between LiteRT.js's outputs (box, score) and the trainer's forward
  * pass on the same input tensors; throws where the two disagree on the detection itself.
+ * A file joining several networks scores each cell by the mean of their logits and takes
+ * the first one's boxes.
  */
-export function largestDifference(params: Params, inputs: readonly Float32Array[], run: ChromiumRun): number {
+export function largestDifference(
+  members: readonly Params[],
+  inputs: readonly Float32Array[],
+  run: ChromiumRun,
+): number {
   let worst = 0;
   const ws = new Workspace();
   inputs.forEach((input, i) => {
-    const f = ws.forward(params, input);
-    const best = bestCell(f.logits);
-    const score = sigmoid(f.logits[best]!);
+    const outputs = members.map((p) => {
+      const f = ws.forward(p, input);
+      return { logits: f.logits.slice(), boxes: f.boxes.slice() };
+    });
+    const logits = outputs[0]!.logits.map(
+      (_, c) => outputs.reduce((sum, o) => sum + o.logits[c]!, 0) / members.length,
+    );
+    const best = bestCell(logits);
+    const score = sigmoid(logits[best]!);
     const [boxes, classes, scores, detections] = run.values[i]!;
     if (detections![0] === 0) {
       // The post-processing drops scores under its 1e-8 threshold.
@@ -116,7 +128,10 @@ export function largestDifference(params: Params, inputs: readonly Float32Array[
     if (detections![0] !== 1 || classes![0] !== 0) {
       throw new Error(`frame ${i}: unexpected detection ${JSON.stringify(run.values[i])}`);
     }
-    const expected = [...decodeBox(f.boxes.subarray(best * 4, best * 4 + 4), anchors[best]!), score];
+    const expected = [
+      ...decodeBox(outputs[0]!.boxes.subarray(best * 4, best * 4 + 4), anchors[best]!),
+      score,
+    ];
     const actual = [...boxes!, scores![0]!];
     expected.forEach((e, k) => (worst = Math.max(worst, Math.abs(e - actual[k]!))));
   });

@@ -6,11 +6,11 @@
  */
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { TrainingFrame } from "./scenes/frame.js";
+import type { Scenes, TrainingFrame } from "./scenes/frame.js";
 
 const chunkSize = 100;
 
-function renderChunk(seed: number, first: number, count: number): Promise<TrainingFrame[]> {
+function renderChunk(scenes: Scenes, seed: number, first: number, count: number): Promise<TrainingFrame[]> {
   const child = fork(fileURLToPath(new URL("./frame_worker.ts", import.meta.url)), [], {
     execArgv: ["--import", "tsx"],
     serialization: "advanced",
@@ -24,11 +24,12 @@ function renderChunk(seed: number, first: number, count: number): Promise<Traini
       if (code === 0 && frames) resolve(frames);
       else reject(new Error(`frame process exited with ${code} before sending its frames`));
     });
-    child.send({ seed, first, count });
+    child.send({ seed, first, count, scenes });
   });
 }
 
 export async function renderFrames(
+  scenes: Scenes,
   seed: number,
   first: number,
   count: number,
@@ -43,7 +44,7 @@ export async function renderFrames(
   const lane = async () => {
     while (next < chunks.length) {
       const c = next++;
-      results[c] = await renderChunk(seed, ...chunks[c]!);
+      results[c] = await renderChunk(scenes, seed, ...chunks[c]!);
       done += chunks[c]![1];
       onProgress(done);
     }

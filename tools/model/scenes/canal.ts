@@ -2,13 +2,14 @@
  * An ear canal seen from inside: walls as rings that narrow towards the far end (off
  * centre where the canal bends), lit near the tip and darker with depth, with skin
  * texture, vessels, hair and wax flakes, and at the far end one of: the eardrum, a dark
- * opening, a wax plug, or the wall of a bend. Everything but the far end is drawn the
+ * opening, a wax plug, the wall of a bend, or a pale round disc with none of the
+ * membrane's landmarks (no rim, no handle of the malleus, no cone of light). Everything but the far end is drawn the
  * same way whatever ends it, so the end is the only thing that tells the classes apart.
  */
 import { blobPath, hsl, type Ctx, type Dice } from "./draw.js";
 import { drawMembrane, type MembraneShape } from "./membrane.js";
 
-export type CanalEnd = "eardrum" | "dark" | "wax" | "wall" | "hair";
+export type CanalEnd = "eardrum" | "dark" | "wax" | "wall" | "hair" | "disc";
 
 export interface Canal {
   /** Centre and radius of the area to cover, pixels. */
@@ -16,6 +17,8 @@ export interface Canal {
   y: number;
   reach: number;
   end: CanalEnd;
+  /** The harder scenes: more and larger wax, of many kinds (see drawWaxPlug). */
+  harder: boolean;
 }
 
 /** Draws the canal; returns the membrane's shape when its end is the eardrum. */
@@ -70,7 +73,7 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
       break;
     }
     case "wax":
-      drawWaxPlug(ctx, dice, ex, ey, endR * dice.between(0.9, 1.3), aspect, tilt);
+      drawWaxPlug(ctx, dice, ex, ey, endR * dice.between(0.9, 1.3), aspect, tilt, c.harder);
       break;
     case "wall": {
       // The canal turns: the far end is skin, brighter where the wall faces the light.
@@ -85,6 +88,9 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
     }
     case "hair":
       drawHair(ctx, dice, ex, ey, endR * 2.5, dice.int(12, 40));
+      break;
+    case "disc":
+      drawDisc(ctx, dice, ex, ey, endR * dice.between(0.85, 1.05), aspect, tilt);
       break;
   }
   // The canal's wall often hides part of the far end; wax may lie on it.
@@ -104,7 +110,7 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
     );
     ctx.fill();
   }
-  if (dice.chance(0.25)) {
+  if (dice.chance(c.harder ? 0.35 : 0.25)) {
     const a = dice.angle();
     const d = endR * dice.between(0.3, 0.9);
     drawWaxPlug(
@@ -112,9 +118,10 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
       dice,
       ex + Math.cos(a) * d,
       ey + Math.sin(a) * d,
-      endR * dice.between(0.15, 0.45),
+      endR * dice.between(0.15, c.harder ? 0.7 : 0.45),
       dice.between(0.5, 1),
       a,
+      c.harder,
     );
   }
   return membrane;
@@ -168,11 +175,16 @@ function texture(ctx: Ctx, dice: Dice, c: Canal, skin: { h: number; s: number; l
       c.reach * dice.between(0.01, 0.06),
       dice.between(0.4, 0.9),
       dice.angle(),
+      c.harder,
     );
   }
 }
 
-/** Wax: yellow to black-brown, crumbly at the edge, with wet highlights. */
+/**
+ * Wax: yellow to black-brown, crumbly at the edge, with wet highlights; in the harder scenes
+ * pale cream through yellow and amber to black-brown, in one to three lumps, often glossy
+ * with a broad wet highlight and streaks.
+ */
 export function drawWaxPlug(
   ctx: Ctx,
   dice: Dice,
@@ -181,17 +193,11 @@ export function drawWaxPlug(
   r: number,
   aspect: number,
   tilt: number,
+  harder: boolean,
 ): void {
-  const h = dice.between(20, 48);
-  const s = dice.between(30, 80);
-  const l = dice.pick([dice.between(8, 22), dice.between(25, 45), dice.between(45, 65)]);
-  const g = ctx.createRadialGradient(x - r * 0.3, y - r * 0.3, 0, x, y, r);
-  g.addColorStop(0, hsl(h + 5, s, l + 12));
-  g.addColorStop(0.7, hsl(h, s, l));
-  g.addColorStop(1, hsl(h - 5, s, l - 10));
-  ctx.fillStyle = g;
-  blobPath(ctx, dice, x, y, r, r * aspect, tilt, 0.25);
-  ctx.fill();
+  const { h, s, l } = harder
+    ? waxLumps(ctx, dice, x, y, r, aspect, tilt)
+    : waxBlob(ctx, dice, x, y, r, aspect, tilt);
   for (let i = 0; i < dice.int(3, 12); i++) {
     const a = dice.angle();
     const d = dice.between(0, 0.8) * r;
@@ -208,20 +214,156 @@ export function drawWaxPlug(
     );
     ctx.fill();
   }
+  if (!harder) {
+    for (let i = 0; i < dice.int(0, 4); i++) {
+      ctx.fillStyle = hsl(h, 20, 92, dice.between(0.4, 0.9));
+      ctx.beginPath();
+      ctx.ellipse(
+        x + dice.between(-0.5, 0.5) * r,
+        y + dice.between(-0.5, 0.5) * r * aspect,
+        r * dice.between(0.03, 0.12),
+        r * dice.between(0.02, 0.06),
+        dice.angle(),
+        0,
+        Math.PI * 2,
+      );
+      ctx.fill();
+    }
+    return;
+  }
+  // The wet sheen: a broad soft highlight where the LED meets the lump.
+  if (dice.chance(0.5)) highlight(ctx, dice, x, y, r, aspect, h, 25, [0.15, 0.45], [0.4, 0.9]);
+  ctx.lineCap = "round";
   for (let i = 0; i < dice.int(0, 4); i++) {
-    ctx.fillStyle = hsl(h, 20, 92, dice.between(0.4, 0.9));
+    ctx.strokeStyle = hsl(h, 20, 92, dice.between(0.3, 0.8));
+    ctx.lineWidth = Math.max(1, r * dice.between(0.02, 0.06));
+    const a = dice.angle();
     ctx.beginPath();
-    ctx.ellipse(
-      x + dice.between(-0.5, 0.5) * r,
-      y + dice.between(-0.5, 0.5) * r * aspect,
-      r * dice.between(0.03, 0.12),
-      r * dice.between(0.02, 0.06),
-      dice.angle(),
-      0,
-      Math.PI * 2,
+    ctx.arc(
+      x + dice.between(-0.4, 0.4) * r,
+      y + dice.between(-0.4, 0.4) * r * aspect,
+      r * dice.between(0.2, 0.7),
+      a,
+      a + dice.between(0.2, 1.2),
     );
+    ctx.stroke();
+  }
+}
+
+type Colour = { h: number; s: number; l: number };
+/** Draws the body of a wax plug, returns its colour. */
+type WaxBody = (
+  ctx: Ctx,
+  dice: Dice,
+  x: number,
+  y: number,
+  r: number,
+  aspect: number,
+  tilt: number,
+) => Colour;
+
+const waxBlob: WaxBody = (ctx, dice, x, y, r, aspect, tilt) => {
+  const h = dice.between(20, 48);
+  const s = dice.between(30, 80);
+  const l = dice.pick([dice.between(8, 22), dice.between(25, 45), dice.between(45, 65)]);
+  const g = ctx.createRadialGradient(x - r * 0.3, y - r * 0.3, 0, x, y, r);
+  g.addColorStop(0, hsl(h + 5, s, l + 12));
+  g.addColorStop(0.7, hsl(h, s, l));
+  g.addColorStop(1, hsl(h - 5, s, l - 10));
+  ctx.fillStyle = g;
+  blobPath(ctx, dice, x, y, r, r * aspect, tilt, 0.25);
+  ctx.fill();
+  return { h, s, l };
+};
+
+const waxLumps: WaxBody = (ctx, dice, x, y, r, aspect, tilt) => {
+  const h = dice.between(15, 55);
+  const tone = dice.weighted({ dark: 3, mid: 3, light: 3, pale: 2 });
+  const s = tone === "pale" ? dice.between(20, 55) : dice.between(30, 85);
+  const l = {
+    dark: dice.between(5, 20),
+    mid: dice.between(25, 45),
+    light: dice.between(45, 65),
+    pale: dice.between(65, 82),
+  }[tone];
+  const lumps = dice.chance(0.45) ? dice.int(2, 3) : 1;
+  for (let k = 0; k < lumps; k++) {
+    const a = dice.angle();
+    const d = k === 0 ? 0 : r * dice.between(0.3, 0.7);
+    const lx = x + Math.cos(a) * d;
+    const ly = y + Math.sin(a) * d * aspect;
+    const lr = r * (k === 0 ? 1 : dice.between(0.4, 0.8));
+    const g = ctx.createRadialGradient(lx - lr * 0.3, ly - lr * 0.3, 0, lx, ly, lr);
+    g.addColorStop(0, hsl(h + 5, s, l + 12));
+    g.addColorStop(0.7, hsl(h + dice.between(-4, 4), s, l));
+    g.addColorStop(1, hsl(h - 5, s, l - 10));
+    ctx.fillStyle = g;
+    blobPath(ctx, dice, lx, ly, lr, lr * aspect, tilt + dice.between(-0.5, 0.5), dice.between(0.12, 0.35));
     ctx.fill();
   }
+  return { h, s, l };
+};
+
+/**
+ * A near miss: a pale oval where the canal ends, shaded and perhaps mottled or with a spot
+ * of light, but with no rim, no handle of the malleus and no cone of light.
+ */
+function drawDisc(ctx: Ctx, dice: Dice, x: number, y: number, r: number, aspect: number, tilt: number): void {
+  const look = dice.pick([
+    { h: [190, 230], s: [4, 16], l: [55, 80] },
+    { h: [0, 30], s: [20, 45], l: [55, 75] },
+    { h: [35, 55], s: [25, 60], l: [60, 80] },
+    { h: [340, 365], s: [20, 50], l: [50, 70] },
+  ] as const);
+  const h = dice.between(look.h[0], look.h[1]);
+  const s = dice.between(look.s[0], look.s[1]);
+  const l = dice.between(look.l[0], look.l[1]);
+  const g = ctx.createRadialGradient(
+    x + dice.between(-0.4, 0.4) * r,
+    y + dice.between(-0.4, 0.4) * r,
+    0,
+    x,
+    y,
+    r * 1.05,
+  );
+  g.addColorStop(0, hsl(h, s, l + dice.between(4, 14)));
+  g.addColorStop(0.55, hsl(h, s, l));
+  g.addColorStop(1, hsl(h + dice.between(-15, 15), s + 8, l - dice.between(8, 20)));
+  ctx.fillStyle = g;
+  blobPath(ctx, dice, x, y, r, r * aspect, tilt, dice.between(0, 0.12));
+  ctx.fill();
+  for (let i = 0; i < (dice.chance(0.5) ? dice.int(5, 30) : 0); i++) {
+    const a = dice.angle();
+    const d = dice.between(0, 0.85) * r;
+    ctx.fillStyle = hsl(h + dice.between(-10, 10), s, l + dice.between(-12, 12), dice.between(0.1, 0.4));
+    ctx.beginPath();
+    ctx.arc(x + Math.cos(a) * d, y + Math.sin(a) * d * aspect, r * dice.between(0.03, 0.15), 0, Math.PI * 2);
+    ctx.fill();
+  }
+  if (dice.chance(0.5)) highlight(ctx, dice, x, y, r, aspect, h, 15, [0.08, 0.3], [0.5, 0.95]);
+}
+
+/** A soft round spot of light somewhere on an oval of radius r. */
+function highlight(
+  ctx: Ctx,
+  dice: Dice,
+  x: number,
+  y: number,
+  r: number,
+  aspect: number,
+  hue: number,
+  saturation: number,
+  radius: readonly [number, number],
+  alpha: readonly [number, number],
+): void {
+  const hx = x + dice.between(-0.5, 0.5) * r;
+  const hy = y + dice.between(-0.5, 0.5) * r * aspect;
+  const hr = r * dice.between(radius[0], radius[1]);
+  const g = ctx.createRadialGradient(hx, hy, 0, hx, hy, hr);
+  g.addColorStop(0, hsl(hue, saturation, 95, dice.between(alpha[0], alpha[1])));
+  g.addColorStop(1, hsl(hue, saturation, 90, 0));
+  ctx.fillStyle = g;
+  ctx.fillRect(hx - hr, hy - hr, hr * 2, hr * 2);
 }
 
 export function drawHair(ctx: Ctx, dice: Dice, x: number, y: number, reach: number, count: number): void {

@@ -20,7 +20,15 @@ export const clutterKinds = [
 ] as const;
 export type ClutterKind = (typeof clutterKinds)[number];
 
-export function drawClutter(ctx: Ctx, dice: Dice, kind: ClutterKind, w: number, h: number): void {
+/** `harder`: the harder scenes, with tables of wood or plastic and round lit things on them. */
+export function drawClutter(
+  ctx: Ctx,
+  dice: Dice,
+  kind: ClutterKind,
+  w: number,
+  h: number,
+  harder: boolean,
+): void {
   const s = Math.min(w, h);
   switch (kind) {
     case "outerEar": {
@@ -53,7 +61,7 @@ export function drawClutter(ctx: Ctx, dice: Dice, kind: ClutterKind, w: number, 
       break;
     }
     case "fingers": {
-      background(ctx, dice, w, h);
+      background(ctx, dice, w, h, harder);
       const skin = { h: dice.between(0, 35), s: dice.between(20, 60), l: dice.between(30, 75) };
       for (let i = 0; i < dice.int(1, 4); i++) {
         ctx.save();
@@ -86,7 +94,7 @@ export function drawClutter(ctx: Ctx, dice: Dice, kind: ClutterKind, w: number, 
       break;
     }
     case "face": {
-      background(ctx, dice, w, h);
+      background(ctx, dice, w, h, harder);
       const skin = { h: dice.between(5, 35), s: dice.between(20, 55), l: dice.between(30, 75) };
       const fx = w / 2 + dice.normal() * s * 0.15;
       const fy = h / 2 + dice.normal() * s * 0.15;
@@ -159,41 +167,9 @@ export function drawClutter(ctx: Ctx, dice: Dice, kind: ClutterKind, w: number, 
       }
       break;
     }
-    case "table": {
-      const wood = { h: dice.between(15, 45), s: dice.between(20, 60), l: dice.between(20, 70) };
-      ctx.fillStyle = hsl(wood.h, wood.s, wood.l);
-      ctx.fillRect(0, 0, w, h);
-      ctx.save();
-      ctx.translate(w / 2, h / 2);
-      ctx.rotate(dice.angle());
-      for (let i = -40; i < 40; i++) {
-        ctx.strokeStyle = hsl(wood.h, wood.s, wood.l + dice.between(-15, 10), dice.between(0.2, 0.6));
-        ctx.lineWidth = Math.max(1, s * dice.between(0.002, 0.01));
-        ctx.beginPath();
-        const y = (i * s) / 30;
-        ctx.moveTo(-w, y);
-        ctx.bezierCurveTo(-w / 3, y + dice.normal() * 8, w / 3, y + dice.normal() * 8, w, y);
-        ctx.stroke();
-      }
-      ctx.restore();
-      for (let i = 0; i < dice.int(0, 3); i++) {
-        const x = dice.between(0, w);
-        const y = dice.between(0, h);
-        const r = s * dice.between(0.05, 0.3);
-        ctx.fillStyle = hsl(dice.between(0, 360), dice.between(0, 60), dice.between(20, 90));
-        if (dice.chance(0.5)) {
-          ctx.beginPath();
-          ctx.arc(x, y, r, 0, Math.PI * 2);
-          ctx.fill();
-          ctx.strokeStyle = hsl(0, 0, dice.between(30, 100), 0.8);
-          ctx.lineWidth = r * 0.1;
-          ctx.stroke();
-        } else {
-          ctx.fillRect(x, y, r * 2, r * 1.3);
-        }
-      }
+    case "table":
+      (harder ? plasticOrWoodTable : woodTable)(ctx, dice, w, h);
       break;
-    }
     case "text": {
       const paper = dice.between(60, 98);
       ctx.fillStyle = hsl(dice.between(0, 360), dice.between(0, 30), paper);
@@ -304,8 +280,125 @@ export function drawClutter(ctx: Ctx, dice: Dice, kind: ClutterKind, w: number, 
   }
 }
 
-function background(ctx: Ctx, dice: Dice, w: number, h: number): void {
-  drawClutter(ctx, dice, dice.pick(["room", "table", "plain", "gradient", "text"] as const), w, h);
+/** A wooden table top with things on it. */
+function woodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
+  const s = Math.min(w, h);
+  const wood = { h: dice.between(15, 45), s: dice.between(20, 60), l: dice.between(20, 70) };
+  woodGrain(ctx, dice, wood, w, h, false);
+  for (let i = 0; i < dice.int(0, 3); i++) {
+    const x = dice.between(0, w);
+    const y = dice.between(0, h);
+    const r = s * dice.between(0.05, 0.3);
+    ctx.fillStyle = hsl(dice.between(0, 360), dice.between(0, 60), dice.between(20, 90));
+    if (dice.chance(0.5)) {
+      ctx.beginPath();
+      ctx.arc(x, y, r, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.strokeStyle = hsl(0, 0, dice.between(30, 100), 0.8);
+      ctx.lineWidth = r * 0.1;
+      ctx.stroke();
+    } else {
+      ctx.fillRect(x, y, r * 2, r * 1.3);
+    }
+  }
+}
+
+/** A table top of wood with knots or of plastic, with caps, rings and boxes on it. */
+function plasticOrWoodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
+  const s = Math.min(w, h);
+  const surface = { h: dice.between(0, 60), s: dice.between(10, 60), l: dice.between(20, 80) };
+  if (dice.chance(0.5)) woodGrain(ctx, dice, surface, w, h, true);
+  else plastic(ctx, dice, surface, w, h);
+  for (let i = 0; i < dice.int(0, 4); i++) {
+    const x = dice.between(0, w);
+    const y = dice.between(0, h);
+    const r = s * dice.between(0.05, 0.35);
+    const item = { h: dice.between(0, 360), s: dice.between(0, 60), l: dice.between(20, 92) };
+    const shape = dice.weighted({ cap: 2, ring: 1, box: 1 });
+    if (shape === "box") {
+      ctx.fillStyle = hsl(item.h, item.s, item.l);
+      ctx.fillRect(x, y, r * 2, r * 1.3);
+      continue;
+    }
+    // Round things lit from one side: caps, buttons, coins, a cup seen from above.
+    const g = ctx.createRadialGradient(x - r * 0.3, y - r * 0.3, 0, x, y, r);
+    g.addColorStop(0, hsl(item.h, item.s, item.l + 12));
+    g.addColorStop(1, hsl(item.h, item.s, item.l - 15));
+    ctx.fillStyle = g;
+    ctx.beginPath();
+    ctx.ellipse(x, y, r, r * dice.between(0.6, 1), dice.angle(), 0, Math.PI * 2);
+    ctx.fill();
+    if (shape === "ring") {
+      ctx.strokeStyle = hsl(0, 0, dice.between(30, 100), 0.8);
+      ctx.lineWidth = r * 0.1;
+      ctx.stroke();
+    }
+    if (dice.chance(0.5)) {
+      ctx.fillStyle = hsl(item.h, 10, 96, dice.between(0.4, 0.9));
+      ctx.beginPath();
+      ctx.ellipse(x - r * 0.35, y - r * 0.35, r * 0.2, r * 0.1, dice.angle(), 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+}
+
+type Colour = { h: number; s: number; l: number };
+
+function woodGrain(ctx: Ctx, dice: Dice, wood: Colour, w: number, h: number, knots: boolean): void {
+  const s = Math.min(w, h);
+  ctx.fillStyle = hsl(wood.h, wood.s, wood.l);
+  ctx.fillRect(0, 0, w, h);
+  ctx.save();
+  ctx.translate(w / 2, h / 2);
+  ctx.rotate(dice.angle());
+  for (let i = -40; i < 40; i++) {
+    ctx.strokeStyle = hsl(wood.h, wood.s, wood.l + dice.between(-15, 10), dice.between(0.2, 0.6));
+    ctx.lineWidth = Math.max(1, s * dice.between(0.002, 0.01));
+    ctx.beginPath();
+    const y = (i * s) / 30;
+    ctx.moveTo(-w, y);
+    ctx.bezierCurveTo(-w / 3, y + dice.normal() * 8, w / 3, y + dice.normal() * 8, w, y);
+    ctx.stroke();
+  }
+  // Knots: dark ovals the grain bends round.
+  for (let i = 0; knots && i < dice.int(0, 3); i++) {
+    const kx = dice.between(-w / 2, w / 2);
+    const ky = dice.between(-h / 2, h / 2);
+    const kr = s * dice.between(0.02, 0.08);
+    for (let k = 4; k > 0; k--) {
+      ctx.strokeStyle = hsl(wood.h, wood.s, wood.l - 8 * k, 0.5);
+      ctx.lineWidth = Math.max(1, kr * 0.15);
+      ctx.beginPath();
+      ctx.ellipse(kx, ky, kr * k * 0.6, kr * k * 0.3, 0, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+  }
+  ctx.restore();
+}
+
+/** A smooth plastic or laminate top: a broad shading, a soft sheen, fine speckle. */
+function plastic(ctx: Ctx, dice: Dice, c: Colour, w: number, h: number): void {
+  const g = ctx.createLinearGradient(dice.between(0, w), 0, dice.between(0, w), h);
+  g.addColorStop(0, hsl(c.h, c.s, c.l + dice.between(-10, 10)));
+  g.addColorStop(1, hsl(c.h, c.s, c.l + dice.between(-20, 5)));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, w, h);
+  const hx = dice.between(0, w);
+  const hy = dice.between(0, h);
+  const hr = Math.min(w, h) * dice.between(0.1, 0.6);
+  const sheen = ctx.createRadialGradient(hx, hy, 0, hx, hy, hr);
+  sheen.addColorStop(0, hsl(c.h, 10, 97, dice.between(0.3, 0.9)));
+  sheen.addColorStop(1, hsl(c.h, 10, 90, 0));
+  ctx.fillStyle = sheen;
+  ctx.fillRect(0, 0, w, h);
+  for (let i = 0; i < dice.int(0, 400); i++) {
+    ctx.fillStyle = hsl(c.h, c.s, c.l + dice.between(-20, 20), dice.between(0.1, 0.4));
+    ctx.fillRect(dice.between(0, w), dice.between(0, h), 2, 2);
+  }
+}
+
+function background(ctx: Ctx, dice: Dice, w: number, h: number, harder: boolean): void {
+  drawClutter(ctx, dice, dice.pick(["room", "table", "plain", "gradient", "text"] as const), w, h, harder);
 }
 
 /** A letter-like mark of two to four strokes. */

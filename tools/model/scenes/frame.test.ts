@@ -4,12 +4,12 @@ import { jpegSize } from "../../../src/app/utils/jpeg_scale";
 import { boxOf, inside } from "../outline";
 import { trainingFrame } from "./frame";
 
-describe("training frames", () => {
-  const frames = Array.from({ length: 12 }, (_, i) => trainingFrame(5, 100 + i));
+describe.each(["first", "harder"] as const)("training frames of the %s scenes", (scenes) => {
+  const frames = Array.from({ length: 12 }, (_, i) => trainingFrame(5, 100 + i, scenes));
 
   it("are the same for the same seed and index, and differ between indices and seeds", () => {
-    expect(trainingFrame(5, 103)).toEqual(frames[3]);
-    expect(trainingFrame(6, 103).jpeg).not.toEqual(frames[3]!.jpeg);
+    expect(trainingFrame(5, 103, scenes)).toEqual(frames[3]);
+    expect(trainingFrame(6, 103, scenes).jpeg).not.toEqual(frames[3]!.jpeg);
     expect(new Set(frames.map((f) => f.jpeg.length)).size).toBeGreaterThan(6);
   });
 

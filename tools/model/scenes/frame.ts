@@ -30,7 +30,14 @@ export function frameDice(seed: number, index: number): Dice {
   return new Dice((Math.imul(seed, 0x9e3779b1) ^ Math.imul(index + 1, 0x85ebca6b) ^ 0x3c6ef372) >>> 0);
 }
 
-export function trainingFrame(seed: number, index: number): TrainingFrame {
+/**
+ * The scenes a frame is drawn from: the first set, or the harder one (more and larger wax of
+ * many kinds, pale discs without a membrane's landmarks, tables of plastic or wood).
+ */
+export type Scenes = "first" | "harder";
+
+export function trainingFrame(seed: number, index: number, scenes: Scenes): TrainingFrame {
+  const harder = scenes === "harder";
   const dice = frameDice(seed, index);
   const eardrum = index % 2 === 0;
   const [w, h] = dice.weighted(sizes).split("x").map(Number) as [number, number];
@@ -65,13 +72,17 @@ export function trainingFrame(seed: number, index: number): TrainingFrame {
       membrane = { x: view.x, y: view.y, r: 0.17 * Math.min(w, h) * scale, aspect: 0.82, tilt };
     }
   } else if (source === "canal") {
-    const end: CanalEnd = eardrum ? "eardrum" : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
+    const end: CanalEnd = eardrum
+      ? "eardrum"
+      : harder
+        ? dice.weighted({ dark: 4, wax: 4, wall: 2.5, hair: 1, disc: 2 })
+        : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
     kind = `canal ${end}`;
-    membrane = drawCanal(ctx, dice, { x: view.x, y: view.y, reach, end });
+    membrane = drawCanal(ctx, dice, { x: view.x, y: view.y, reach, end, harder });
   } else {
     const what = dice.pick(clutterKinds);
     kind = what;
-    drawClutter(ctx, dice, what, w, h);
+    drawClutter(ctx, dice, what, w, h, harder);
   }
 
   const frame = newCanvas(w, h);
