@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FrameBudget } from "./frame_budget.js";
 
-/** Frames run by hand: `next()` runs the callbacks asked for since the last frame. */
+/** Frames run by hand: `next()` begins a frame, running the callbacks asked for since the last. */
 function handFrames() {
   let asked: (() => void)[] = [];
   return {
@@ -16,40 +16,46 @@ function handFrames() {
 }
 
 describe("frame budget", () => {
-  it("runs at most its share a frame, in the order given, and asks for frames only while jobs wait", () => {
+  it("lets at most its share reach a frame, at once while the share lasts, the rest in order in the frames after", () => {
     const frames = handFrames();
     const budget = new FrameBudget(2, frames.request);
     const ran: number[] = [];
     for (let i = 0; i < 5; i++) budget.run(() => ran.push(i));
-    expect(frames.pending()).toBe(1);
-    expect(ran).toEqual([]);
+    // Two at once, for the coming frame; its own callback runs none more.
+    expect(ran).toEqual([0, 1]);
     frames.next();
     expect(ran).toEqual([0, 1]);
     frames.next();
     expect(ran).toEqual([0, 1, 2, 3]);
     frames.next();
     expect(ran).toEqual([0, 1, 2, 3, 4]);
-    expect(frames.pending()).toBe(0);
-    // A job given after the queue ran dry asks for a frame again.
+    // What runs after a frame began reaches the next one: two more at once, the third waits.
     budget.run(() => ran.push(5));
+    budget.run(() => ran.push(6));
+    budget.run(() => ran.push(7));
+    expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6]);
     frames.next();
-    expect(ran).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    frames.next();
+    expect(ran).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // No frame is asked for once nothing waits and the share is whole again.
+    frames.next();
+    expect(frames.pending()).toBe(0);
   });
 
   it("drops a cancelled job, which takes no share of its frame, and says whether it was waiting", () => {
     const frames = handFrames();
-    const budget = new FrameBudget(2, frames.request);
+    const budget = new FrameBudget(1, frames.request);
     const ran: string[] = [];
     const cancelA = budget.run(() => ran.push("a"));
-    budget.run(() => ran.push("b"));
+    const cancelB = budget.run(() => ran.push("b"));
     budget.run(() => ran.push("c"));
-    expect(cancelA()).toBe(true);
-    frames.next();
-    expect(ran).toEqual(["b", "c"]);
+    expect(ran).toEqual(["a"]);
     expect(cancelA()).toBe(false);
-    const cancelD = budget.run(() => ran.push("d"));
+    expect(cancelB()).toBe(true);
     frames.next();
-    expect(cancelD()).toBe(false);
-    expect(ran).toEqual(["b", "c", "d"]);
+    frames.next();
+    expect(ran).toEqual(["a", "c"]);
+    expect(cancelB()).toBe(false);
   });
 });
