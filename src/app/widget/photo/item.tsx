@@ -63,7 +63,7 @@ const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
 /**
  * The file's time for the tile's name, in the language the texts are shown in: read from the
- * catalogue, which redraws every tile as it changes, not from the page's \`lang\`, set later.
+ * catalogue, which redraws every tile as it changes, not from the page's `lang`, set later.
  */
 function takenAt(time: number, language: string): string {
   let format = timeFormats.get(language);

@@ -11,7 +11,7 @@ import { FrameBudget } from "./frame_budget.js";
 import { PreviewBatches } from "./preview_batches.js";
 
 const previews = new PreviewBatches();
-/** Tiles drawn in one frame: a row's worth of pictures landing together spread over a few. */
+/** Pictures that reach one frame: a request's dozen landing together spread over several. */
 const draws = new FrameBudget(2);
 
 interface TilePictureProps {
