@@ -7,12 +7,9 @@
  * the middle of a frame.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { FrameBudget } from "./frame_budget.js";
 import { PreviewBatches } from "./preview_batches.js";
 
 const previews = new PreviewBatches();
-/** Pictures that reach one frame: a request's dozen landing together spread over several. */
-const draws = new FrameBudget(2);
 
 interface TilePictureProps {
   /** The photo or video. */
@@ -39,27 +36,22 @@ export function TilePicture({ path, side, onFailed }: TilePictureProps) {
     const canvas = ref.current!;
     const abort = new AbortController();
     let loading = true;
-    let cancelDraw = () => {};
     void (async () => {
       const bytes = await previews.load(path, side, abort.signal);
       if (bytes === null) throw new Error(`no preview of ${path}`);
       if (abort.signal.aborted) return;
       // Not WebCodecs' ImageDecoder: the page keeps what it decoded until memory runs short.
       const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/webp" }));
-      if (abort.signal.aborted) return bitmap.close();
-      const cancel = draws.run(() => {
+      if (!abort.signal.aborted) {
         if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
           canvas.width = bitmap.width;
           canvas.height = bitmap.height;
         }
         canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
         holds.current = true;
-        bitmap.close();
         setDrawn(src);
-      });
-      cancelDraw = () => {
-        if (cancel()) bitmap.close();
-      };
+      }
+      bitmap.close();
     })()
       .catch(() => {
         if (!abort.signal.aborted) failed.current();
@@ -68,7 +60,6 @@ export function TilePicture({ path, side, onFailed }: TilePictureProps) {
     return () => {
       // Only while it loads: an abort makes an error and an event, for every tile passed.
       if (loading) abort.abort();
-      cancelDraw();
       // A tile given another entry never shows the last one's picture while its own comes.
       if (holds.current) canvas.getContext("2d")!.clearRect(0, 0, canvas.width, canvas.height);
       holds.current = false;
