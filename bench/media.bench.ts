@@ -8,9 +8,10 @@
  *    scrolling to the end a screen at a time, each screen's pictures shown before the next
  *    (so every photo is seen), read every 20 ms (also shown: the album's own
  *    part, less what the home screen held once settled with its detector loaded, just before
- *    it), and after a memory-pressure signal; the longest
- *    frame scrolling through at a steady speed (baseline for both: the same album with the
- *    photos themselves as tiles, as before previews);
+ *    it), and after a memory-pressure signal (baseline: the same album with the photos
+ *    themselves as tiles, as before previews); the longest frame scrolling through at a steady
+ *    speed (baseline: the same frame clock on the still list for as many frames, which counts
+ *    the frames the machine drops by itself; also shown: the photos themselves as tiles);
  * 3. a synthetic pinch on a 1280×1280 photo in the viewer: frames per second and the longest
  *    frame (baseline: the same frame clock with no input).
  */
@@ -295,7 +296,6 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
       (await content.getScrollElement()).scrollTo(0, 0);
     });
     await settled(page);
-    const idle = await frames(page, () => new Promise((r) => setTimeout(r, 2000)));
     const scrolling = await frames(page, () =>
       scroller.evaluate(async (content: HTMLIonContentElement, step: number) => {
         const el = await content.getScrollElement();
@@ -305,6 +305,9 @@ async function album(tiles: "previews" | "photos", run: (app: AppSession) => Pro
         }
       }, scrollStep),
     );
+    // The same clock on the still list for as many frames at the display's rate: the frames
+    // the machine itself drops in that time, beside those dropped scrolling.
+    const idle = await frames(page, () => new Promise((r) => setTimeout(r, (scrolling.frames * 1000) / 60)));
     await run(app);
     return { firstTiles, home, top, peak, released, scrolling, idle } satisfies AlbumFigures;
   } finally {
@@ -371,7 +374,7 @@ async function listInBrowser(): Promise<void> {
   console.log(
     `  frames over 20 ms: ${previews.scrolling.over20} of ${previews.scrolling.frames}, ${previews.scrolling.fps.toFixed(1)} fps | ` +
       `photos as tiles: longest ${photos.scrolling.longest.toFixed(1)} ms, ${photos.scrolling.over20} of ${photos.scrolling.frames} over 20 ms, ${photos.scrolling.fps.toFixed(1)} fps | ` +
-      `idle: ${previews.idle.over20} of ${previews.idle.frames}`,
+      `idle frame clock, the still list for as many frames: longest ${previews.idle.longest.toFixed(1)} ms, ${previews.idle.over20} of ${previews.idle.frames} over 20 ms`,
   );
 }
 

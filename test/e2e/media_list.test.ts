@@ -1,10 +1,11 @@
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
 import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppLocalizations } from "../../src/app/app_localizations/index.js";
 import {
   middleColour,
   nearColour,
@@ -495,6 +496,37 @@ describe("media list", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => list.paths()).toEqual(["2.png", "1.png"].map((n) => join(mediaDir, n)));
     expect(new URL(page.url()).pathname).toBe("/photo");
+  });
+
+  it("names each tile by its kind and time in the language shown, and renames every tile at once when it changes", async () => {
+    const { list, page, mediaDir } = await openFilledAlbum();
+    const times = await Promise.all(
+      ["3.png", "2.png", "1.png"].map(async (n) => Math.floor((await stat(join(mediaDir, n))).ctimeMs)),
+    );
+    // What a reader of that language expects, as the browser itself writes a time in it.
+    const names = async (tag: string) => {
+      const kind = AppLocalizations.load(tag).image;
+      const when = await page.evaluate(
+        ([tag, times]) =>
+          times.map((t) =>
+            new Intl.DateTimeFormat(tag, { dateStyle: "medium", timeStyle: "short" }).format(t),
+          ),
+        [tag, times] as const,
+      );
+      return when.map((w) => `${kind}, ${w}`);
+    };
+    const shown = () => list.tiles.evaluateAll((tiles) => tiles.map((t) => t.getAttribute("aria-label")));
+    expect(await shown()).toEqual(await names("en"));
+
+    // The system's language changes with the album open, as the browser reports it.
+    for (const tag of ["de", "ja-JP", "zh-HK"]) {
+      await page.evaluate((tag) => {
+        Object.defineProperty(navigator, "languages", { value: [tag], configurable: true });
+        window.dispatchEvent(new Event("languagechange"));
+      }, tag);
+      const expected = await names(tag);
+      await expect.poll(shown).toEqual(expected);
+    }
   });
 
   it("downloads one shared photo as itself and several as one archive where the browser cannot share files", async () => {

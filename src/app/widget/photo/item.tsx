@@ -6,7 +6,7 @@
 import { IonCheckbox } from "@ionic/react";
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Photo } from "../../../common/media.js";
-import { useLocalizations } from "../../app_localizations/index.js";
+import { languageTag, useLocalizations } from "../../app_localizations/index.js";
 import { usePress } from "./press.js";
 import { TilePicture } from "./tile_picture.js";
 
@@ -44,7 +44,7 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
       className="media-tile"
       role="button"
       tabIndex={0}
-      aria-label={`${photo.type === "image" ? l.image : l.video}, ${takenAt(photo.changedTime)}`}
+      aria-label={`${photo.type === "image" ? l.image : l.video}, ${takenAt(photo.changedTime, languageTag(l.getCode()))}`}
       aria-pressed={isEditing ? photo.checked : undefined}
       data-testid="media-tile"
       data-path={photo.path}
@@ -61,12 +61,14 @@ export const Item = memo(function Item({ photo, isEditing, previewSide, onTap, o
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** The file's time in the page's language, for the tile's name. */
-function takenAt(time: number): string {
-  const language = document.documentElement.lang;
+/**
+ * The file's time for the tile's name, in the language the texts are shown in: read from the
+ * catalogue, which redraws every tile as it changes, not from the page's `lang`, set later.
+ */
+function takenAt(time: number, language: string): string {
   let format = timeFormats.get(language);
   if (!format) {
-    format = new Intl.DateTimeFormat(language || undefined, { dateStyle: "medium", timeStyle: "short" });
+    format = new Intl.DateTimeFormat(language, { dateStyle: "medium", timeStyle: "short" });
     timeFormats.set(language, format);
   }
   return format.format(time);

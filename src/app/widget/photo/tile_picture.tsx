@@ -2,7 +2,9 @@
  * A tile's picture, fetched with its neighbours' and decoded by the page itself, drawn into a
  * canvas of the picture's own size. An `<img>` would leave every decoded picture in the browser's image
  * cache (a thousand tiles seen, a thousand kept); this one holds only the mounted tiles'
- * pictures, and gives each back as its tile leaves or shows another entry.
+ * pictures. A tile given another entry keeps its canvas and draws the new picture over the
+ * old: a canvas sized afresh makes the compositor a new buffer, a wait on another process in
+ * the middle of a frame.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { PreviewBatches } from "./preview_batches.js";
@@ -22,6 +24,8 @@ export function TilePicture({ path, side, onFailed }: TilePictureProps) {
   const src = `${side} ${path}`;
   const ref = useRef<HTMLCanvasElement>(null);
   const [drawn, setDrawn] = useState<string | null>(null);
+  /** The canvas holds a picture, of this entry or an earlier one. */
+  const holds = useRef(false);
   const failed = useRef(onFailed);
   useEffect(() => {
     failed.current = onFailed;
@@ -39,9 +43,12 @@ export function TilePicture({ path, side, onFailed }: TilePictureProps) {
       // Not WebCodecs' ImageDecoder: the page keeps what it decoded until memory runs short.
       const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/webp" }));
       if (!abort.signal.aborted) {
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
+        if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+        }
         canvas.getContext("2d")!.drawImage(bitmap, 0, 0);
+        holds.current = true;
         setDrawn(src);
       }
       bitmap.close();
@@ -50,15 +57,23 @@ export function TilePicture({ path, side, onFailed }: TilePictureProps) {
         if (!abort.signal.aborted) failed.current();
       })
       .finally(() => (loading = false));
-    // The pixels go now, not at the next collection; and a tile given another entry never
-    // shows the last one's picture while its own comes.
     return () => {
       // Only while it loads: an abort makes an error and an event, for every tile passed.
       if (loading) abort.abort();
+      // A tile given another entry never shows the last one's picture while its own comes.
+      if (holds.current) canvas.getContext("2d")!.clearRect(0, 0, canvas.width, canvas.height);
+      holds.current = false;
+    };
+  }, [src, path, side]);
+
+  // The pixels go as the tile leaves, not at the next collection.
+  useLayoutEffect(() => {
+    const canvas = ref.current!;
+    return () => {
       canvas.width = 0;
       canvas.height = 0;
     };
-  }, [src, path, side]);
+  }, []);
 
   return <canvas ref={ref} data-shown={drawn === src || undefined} aria-hidden="true" />;
 }
