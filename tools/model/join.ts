@@ -45,11 +45,12 @@ export function joinGraphs(members: readonly GraphSpec[]): GraphSpec {
       if (t === graph.inputs[0]) return 0;
       let to = rename.get(t);
       if (to === undefined) {
-        const spec = graph.tensors[t]!;
-        const name = m === 0 && t !== logits ? spec.name : `member${m + 1}/${spec.name}`;
+        const tensor = graph.tensors[t]!;
+        const name = m === 0 && t !== logits ? tensor.name : `member${m + 1}/${tensor.name}`;
         const scaled = graph.operators[head]!.inputs.slice(1).includes(t);
-        const data = scaled && spec.data instanceof Float32Array ? spec.data.map((v) => v / k) : spec.data;
-        tensors.push({ ...spec, name, ...(data ? { data } : {}) });
+        const data =
+          scaled && tensor.data instanceof Float32Array ? tensor.data.map((v) => v / k) : tensor.data;
+        tensors.push({ ...tensor, name, ...(data ? { data } : {}) });
         to = tensors.length - 1;
         rename.set(t, to);
       }
