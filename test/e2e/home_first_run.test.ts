@@ -68,7 +68,10 @@ describe("first run", () => {
       }
 
       await home.guideText.waitFor();
-      expect(await firstRunPrefs(app)).toEqual({ privacyPolicy: true, wifiConnectionGuide: undefined });
+      // Polled: the answer is stored over the bridge, which may land after the tutorial shows.
+      await expect
+        .poll(() => firstRunPrefs(app!))
+        .toEqual({ privacyPolicy: true, wifiConnectionGuide: undefined });
       // Not yet finished once: a tap beside the card leaves the tutorial open.
       await home.tapBesideDialog();
       await expect(home.guideText.textContent()).resolves.toBe(steps[0]);
