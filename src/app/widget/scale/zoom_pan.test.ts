@@ -67,6 +67,16 @@ describe("pinch", () => {
     expect(zp.translation).toEqual({ x: -100, y: -200 });
   });
 
+  it("moves the content by the focal point's arithmetic to the bit: divided by the last zoom, then times the new", () => {
+    const { zp } = surface();
+    zp.scale = zp.baseScale = zp.lastScale = 1.5;
+    zp.onScaleStart({ x: 301, y: 301 });
+    zp.onScaleUpdate(1.8, { x: 300, y: 300 });
+    expect(zp.scale).toBe(2.7);
+    // 301 × (2.7 / 1.5) would give -241.80000000000007.
+    expect(zp.translation).toEqual({ x: -241.79999999999995, y: -241.79999999999995 });
+  });
+
   it("stops at 6x and zooms out at once when pinching back", () => {
     const { zp, zoomedCalls } = surface();
     pinch(zp, { x: 200, y: 400 }, 10, false);
@@ -151,7 +161,8 @@ describe("double tap", () => {
     expect(content.y).toBeCloseTo(200, 8);
     clock.advance(150);
     expect(zp.scale).toBe(6);
-    expect(zp.translation).toEqual({ x: -500, y: -1000 });
+    expect(zp.translation.x).toBeCloseTo(-500, 9);
+    expect(zp.translation.y).toBeCloseTo(-1000, 9);
     expect(clock.pending).toBe(0);
   });
 

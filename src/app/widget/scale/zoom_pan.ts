@@ -207,7 +207,12 @@ export class ZoomPan {
 
   /** Puts the content point that lay under `from` at the last scale under `to` at the current scale. */
   private moveAbout(to: Point, from: Point): void {
-    this.translation = this.offset(sub(to, times(sub(from, this.translation), this.scale / this.lastScale)));
+    // In this order (divide, then multiply): another order rounds differently.
+    const t = this.translation;
+    this.translation = this.offset({
+      x: to.x - ((from.x - t.x) / this.lastScale) * this.scale,
+      y: to.y - ((from.y - t.y) / this.lastScale) * this.scale,
+    });
     this.lastScale = this.scale;
     this.zoomed = this.scale > zoomedThreshold;
     this.options.onScaleChanged(this.zoomed);
