@@ -249,6 +249,20 @@ describe("gesture end", () => {
     expect(zp.translation.x).toBeCloseTo(Math.min(0, Math.max(-400, finalX)), 10);
   });
 
+  it("ends a glide against an edge exactly on it, so a hard fling from there turns the page", () => {
+    const { zp, clock, slides } = surface();
+    // A zoom and a place where from + (to − from) misses the edge by one step of the last bit.
+    zp.scale = zp.baseScale = zp.lastScale = 5.093958128257714;
+    const edge = -(400 * zp.scale - 400);
+    zp.translation = { x: -311.06588029268016, y: 0 };
+    zp.onDragEnd({ velocity: { x: -5000, y: 0 } });
+    clock.advance(300);
+    expect(zp.translation.x).toBe(edge);
+    drag(zp, { x: 200, y: 300 }, -20);
+    zp.onDragEnd({ velocity: { x: -2000, y: 0 } });
+    expect(slides).toEqual([[false, true]]);
+  });
+
   it("does nothing at 1.04x", () => {
     const { zp, clock, slides } = surface();
     pinch(zp, { x: 0, y: 0 }, 1.04);

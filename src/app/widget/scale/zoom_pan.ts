@@ -67,6 +67,11 @@ const origin: Point = { x: 0, y: 0 };
 const add = (a: Point, b: Point): Point => ({ x: a.x + b.x, y: a.y + b.y });
 const sub = (a: Point, b: Point): Point => ({ x: a.x - b.x, y: a.y - b.y });
 const times = (a: Point, k: number): Point => ({ x: a.x * k, y: a.y * k });
+/** Exactly `a` at 0 and exactly `b` at 1, so a glide to an edge ends on it to the bit. */
+const lerp = (a: Point, b: Point, k: number): Point => ({
+  x: a.x * (1 - k) + b.x * k,
+  y: a.y * (1 - k) + b.y * k,
+});
 const span = (a: Point, b: Point): number => Math.max(minSpan, Math.hypot(a.x - b.x, a.y - b.y));
 const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
@@ -260,7 +265,7 @@ export class ZoomPan {
     this.flingAnimation = animate(this.options.clock, animationMs, (t) => {
       const k = easeOut(t);
       // Clamped on every frame, as every draw does: the screen may have turned meanwhile.
-      this.translation = this.offset(add(from, times(sub(to, from), k)));
+      this.translation = this.offset(lerp(from, to, k));
       this.options.onChange();
     });
   }
