@@ -414,12 +414,13 @@ describe("media list", () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe("/home");
   });
 
-  it("fills a wide window in six columns, and a click beside the confirmation closes it and deletes nothing", async () => {
+  it("fills a wide window in five columns, and a click beside the confirmation closes it and deletes nothing", async () => {
     const { list, page, mediaDir } = await openFilledAlbum({ width: 1280, height: 800 });
-    expect(await list.grid.getAttribute("data-columns")).toBe("6");
-    // Six tiles of (1280 − 5 gaps of 1) / 6 across the whole window.
+    expect(await list.grid.getAttribute("data-columns")).toBe("5");
+    // Five square tiles of (1280 − 4 gaps of 1) / 5 across the whole window.
     expect(await list.grid.boundingBox()).toMatchObject({ x: 0, width: 1280 });
-    expect((await list.tile(0).boundingBox())!.width).toBeCloseTo((1280 - 5) / 6, 1);
+    const tile = (await list.tile(0).boundingBox())!;
+    expect([tile.width, tile.height].map((side) => Math.round(side * 10) / 10)).toEqual([255.2, 255.2]);
 
     await list.longPress(0);
     await list.delete.click();

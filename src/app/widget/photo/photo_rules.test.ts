@@ -11,9 +11,9 @@ describe("grid columns", () => {
     ["phone across", 844, 390, 5],
     ["large phone across", 932, 430, 5],
     ["square window", 600, 600, 3],
-    ["tablet upright", 820, 1180, 4],
-    ["desktop window", 1280, 800, 6],
-    ["full HD window", 1920, 1080, 8],
+    ["tablet upright", 820, 1180, 3],
+    ["desktop window", 1280, 800, 5],
+    ["full HD window", 1920, 1080, 5],
   ])("%s (%d × %d): %d", (_, width, height, columns) => {
     expect(gridColumns(width, height)).toBe(columns);
   });

@@ -2,13 +2,9 @@
 import { previewSideFor, type MediaType } from "../../../common/media.js";
 import type { AppLocalizations } from "../../app_localizations/index.js";
 
-/** Tiles are at most this wide: a wide window gets more columns rather than huge tiles. */
-export const widestTile = 240;
-
-/** Five columns when the screen is wider than high, else three; more where those would be wider than `widestTile`. */
+/** Five columns when the screen is wider than high, else three, at any size. */
 export function gridColumns(width: number, height: number): number {
-  const least = width > height ? 5 : 3;
-  return Math.max(least, Math.ceil(width / widestTile));
+  return width > height ? 5 : 3;
 }
 
 /** Grid lines between tiles, in CSS pixels: the grid draws them, the preview size allows for them. */
