@@ -229,8 +229,9 @@ describe("media list", () => {
     await list.tile(2).click();
     await list.tile(1).locator(".media-tile-check").click({ force: true });
     await expect.poll(() => list.checked()).toEqual([false, false, true]);
-    // This browser cannot hand files to a share sheet: the button says what it does.
-    expect([await list.share.textContent(), await list.delete.textContent()]).toEqual(["Download", "Delete"]);
+    // This browser cannot hand files to a share sheet: Share downloads, and its hint says so.
+    expect([await list.share.textContent(), await list.delete.textContent()]).toEqual(["Share", "Delete"]);
+    expect(await list.share.getAttribute("title")).toBe("Download");
 
     await list.selectAll.click();
     await expect.poll(() => list.checked()).toEqual([true, true, true]);

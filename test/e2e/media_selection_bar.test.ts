@@ -27,11 +27,11 @@ function labelLines(button: Locator): Promise<{ lines: number; inside: boolean }
 }
 
 describe("selection bar", () => {
-  it("keeps the longest labels, German, whole on one line in an upright phone", async () => {
+  it("keeps the longest labels, French, whole on one line in an upright phone", async () => {
     app = await startApp({
       device: false,
       prefs: { privacyPolicy: true, wifiConnectionGuide: true },
-      locale: "de-DE",
+      locale: "fr-FR",
     });
     const { page } = app;
     await mkdir(app.dirs.mediaDir, { recursive: true });
@@ -41,14 +41,14 @@ describe("selection bar", () => {
 
     const home = new HomeScreen(page);
     await home.menuButton.click();
-    await home.menuEntry("Fotoalbum").click();
+    await home.menuEntry("Album").click();
     const list = new MediaList(page);
     await expect.poll(() => list.tiles.count()).toBe(2);
     await settled(page);
 
     await list.longPress(0);
-    await expect.poll(() => list.share.textContent()).toBe("Herunterladen");
-    expect(await list.delete.textContent()).toBe("Löschen");
+    await expect.poll(() => list.share.textContent()).toBe("Partager");
+    expect(await list.delete.textContent()).toBe("Supprimer");
     for (const button of [list.share, list.delete]) {
       expect(await labelLines(button)).toEqual({ lines: 1, inside: true });
       expect((await button.boundingBox())!.width).toBeGreaterThanOrEqual(90);

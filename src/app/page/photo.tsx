@@ -63,7 +63,7 @@ export function PhotoPage() {
   );
   const state = useScreenState(model);
   const onTop = useLocation().pathname === "/photo";
-  // Whether the browser can hand files to a share sheet; else Share downloads, and says so.
+  // Whether the browser can hand files to a share sheet; else Share downloads, and its hint says so.
   const [sharing] = useState(canShareFiles);
 
   useEffect(() => {
@@ -141,7 +141,7 @@ export function PhotoPage() {
           isEditing={state.isEditing}
           allChecked={state.allChecked}
           checkedCount={state.checkedCount}
-          shareLabel={sharing ? l.share : l.download}
+          shareHint={sharing ? undefined : l.download}
           confirmation={state.confirmation}
           onTabChanged={(tab) => void model.loadData(tab)}
           onAllChanged={() => model.onAllChanged()}

@@ -14,8 +14,8 @@ export interface BottomBarProps {
   isEditing: boolean;
   allChecked: boolean;
   checkedCount: number;
-  /** "Share" where the browser hands files to a share sheet, else "Download". */
-  shareLabel: string;
+  /** Where the browser cannot hand files to a share sheet, Share downloads: its hint says so. */
+  shareHint?: string;
   confirmation: { open: boolean; count: number };
   onTabChanged: (type: MediaType) => void;
   onAllChanged: () => void;
@@ -86,7 +86,7 @@ function SelectionBar({
   type,
   allChecked,
   checkedCount,
-  shareLabel,
+  shareHint,
   onAllChanged,
   onShare,
   onDeleteTapped,
@@ -109,7 +109,7 @@ function SelectionBar({
       {checkedCount !== 0 && (
         <div className="selection-actions">
           {canShare(type, checkedCount) && (
-            <SelectionAction label={shareLabel} testId="share" onClick={onShare} />
+            <SelectionAction label={l.share} hint={shareHint} testId="share" onClick={onShare} />
           )}
           <SelectionAction label={l.delete} testId="delete" onClick={onDeleteTapped} />
         </div>
@@ -118,9 +118,22 @@ function SelectionBar({
   );
 }
 
-function SelectionAction({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
+interface SelectionActionProps {
+  label: string;
+  hint?: string;
+  testId: string;
+  onClick: () => void;
+}
+
+function SelectionAction({ label, hint, testId, onClick }: SelectionActionProps) {
   return (
-    <button type="button" className="selection-action ion-activatable" data-testid={testId} onClick={onClick}>
+    <button
+      type="button"
+      className="selection-action ion-activatable"
+      title={hint}
+      data-testid={testId}
+      onClick={onClick}
+    >
       {label}
       <IonRippleEffect type="unbounded" />
     </button>
