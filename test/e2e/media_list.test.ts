@@ -374,7 +374,7 @@ describe("media list", () => {
     await expect.poll(() => list.share.count()).toBe(0);
     await list.tile(0).click();
     await list.delete.click();
-    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 1 item?");
+    await expect.poll(() => list.dialog.locator(".alert-message").textContent()).toBe("Delete 1 items?");
     await list.dialogButton("Delete").click();
     await expect.poll(() => list.paths()).toEqual([join(mediaDir, "11.mp4")]);
     expect(existsSync(join(mediaDir, "10.mp4"))).toBe(false);

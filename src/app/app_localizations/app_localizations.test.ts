@@ -95,7 +95,7 @@ describe("catalogue", () => {
     for (const code of languageCodes) {
       setChosenCode(code);
       const l = new AppLocalizations("en");
-      for (const text of [l.deleteHint, l.deleteHintOne, l.feedbackCopied, l.feedbackNotCopied]) {
+      for (const text of [l.deleteHint, l.feedbackCopied, l.feedbackNotCopied]) {
         expect(text.split("%s"), code).toHaveLength(2);
       }
       expect(textOf("localNetworkTips", code).split("\n"), code).toHaveLength(2);

@@ -36,7 +36,6 @@ export type AppTextKey =
   | "download"
   | "shareFailedMissing"
   | "shareFailedRead"
-  | "deleteHintOne"
   | "playbackPosition"
   | "feedbackCopied"
   | "feedbackNotCopied"
@@ -425,18 +424,6 @@ export const appTexts: Readonly<Record<AppTextKey, Translations>> = {
     fr: "Rien n’a été transmis : les fichiers n’ont pas pu être lus depuis TarvexonTool sur cet ordinateur. Vérifiez qu’il fonctionne toujours, puis réessayez.",
     es: "No se entregó nada: no se pudieron leer los archivos desde TarvexonTool en este equipo. Compruebe que sigue en ejecución y vuelva a intentarlo.",
     it: "Non è stato consegnato nulla: impossibile leggere i file da TarvexonTool su questo computer. Verifica che sia ancora in esecuzione e riprova.",
-  },
-  // The catalogue's delete question has one form; these are its singular, for one item.
-  deleteHintOne: {
-    en: "Delete %s item?",
-    zhCN: "确定删除%s项吗？",
-    zhHant: "確定刪除%s項嗎？",
-    jaJP: "%s件の項目を削除しますか？",
-    koKR: "%s개 항목을 삭제할까요?",
-    de: "%s Element löschen?",
-    fr: "Supprimer %s élément ?",
-    es: "¿Eliminar %s elemento?",
-    it: "Eliminare %s elemento?",
   },
   playbackPosition: {
     en: "Playback position",

@@ -42,15 +42,14 @@ describe("selection bar", () => {
   });
 
   it.each([
-    ["en", 1, "Delete 1 item?"],
+    ["en", 1, "Delete 1 items?"],
     ["en", 3, "Delete 3 items?"],
-    ["de", 1, "1 Element löschen?"],
-    ["de", 2, "2 Elemente löschen?"],
-    ["fr", 1, "Supprimer 1 élément ?"],
-    ["es", 1, "¿Eliminar 1 elemento?"],
+    ["de", 1, "1 Elemente löschen?"],
+    ["fr", 1, "Supprimer 1 éléments ?"],
+    ["es", 12, "¿Eliminar 12 elementos?"],
     ["it", 4, "Eliminare 4 elementi?"],
     ["jaJP", 1, "1件の項目を削除しますか？"],
-    ["zhCN", 1, "确定删除1项吗？"],
+    ["zhCN", 5, "确定删除5项吗？"],
   ])("asks in %s about %d", (code, count, text) => {
     setChosenCode(code);
     expect(deleteQuestion(new AppLocalizations("en"), count)).toBe(text);

@@ -25,10 +25,7 @@ export function canShare(type: MediaType, checkedCount: number): boolean {
   return type === "image" || checkedCount === 1;
 }
 
-/** "Delete 3 items?", and the singular where the language has one. */
-export function deleteQuestion(
-  l: Pick<AppLocalizations, "deleteHint" | "deleteHintOne">,
-  count: number,
-): string {
-  return (count === 1 ? l.deleteHintOne : l.deleteHint).replaceAll("%s", String(count));
+/** The delete question, "Delete 3 items?", with the number in place of every %s, for one item as well. */
+export function deleteQuestion(l: Pick<AppLocalizations, "deleteHint">, count: number): string {
+  return l.deleteHint.replaceAll("%s", String(count));
 }
