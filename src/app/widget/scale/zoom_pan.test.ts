@@ -188,6 +188,25 @@ describe("double tap", () => {
     expect(zoomedCalls.at(-1)).toBe(false);
   });
 
+  it("zooms out about the screen point that matches how far the content is scrolled, moving it to the centre", () => {
+    const { zp, clock } = surface();
+    tap(zp, { x: 10, y: 10 });
+    // 3x, scrolled a quarter of the way across and three quarters down: that point is (100, 600).
+    zp.scale = zp.baseScale = zp.lastScale = 3;
+    zp.translation = { x: -200, y: -1200 };
+    zp.onDoubleTap();
+    clock.advance(16);
+    const t = 16 / 300;
+    const s = 3 - 2 * t;
+    const f = { x: 100 - -100 * t, y: 600 - 200 * t };
+    expect(zp.scale).toBeCloseTo(s, 12);
+    // The content point under f stays under it.
+    expect((f.x - zp.translation.x) / s).toBeCloseTo((f.x + 200) / 3, 9);
+    expect((f.y - zp.translation.y) / s).toBeCloseTo((f.y + 1200) / 3, 9);
+    clock.advance(300);
+    expect([zp.scale, zp.translation]).toEqual([1, { x: 0, y: 0 }]);
+  });
+
   it("is ignored before any finger went down, and a finger move stops it", () => {
     const { zp, clock } = surface();
     zp.onDoubleTap();
