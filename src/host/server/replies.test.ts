@@ -59,6 +59,14 @@ describe("first-family text replies", () => {
       outcome: { kind: "other" },
     },
     { name: "no type at all is ignored", text: "hello=1&data=5", values: {}, outcome: { kind: "ignored" } },
+    // A "?" is part of the first key, not the start of a query.
+    { name: "?type is no type", text: "?type=2001&data=5", values: {}, outcome: { kind: "ignored" } },
+    {
+      name: "empty pairs and a pair without = are skipped over",
+      text: "&&type=2001&&flag&data=5&",
+      values: { battery: 5 },
+      outcome: { kind: "battery" },
+    },
     { name: "an empty datagram is ignored", text: "", values: {}, outcome: { kind: "ignored" } },
   ])("$name", ({ text, values, outcome }) => {
     const reply = parseTextReply(bytes(text));

@@ -77,7 +77,9 @@ function oneLine(text: string): string {
 
 /** First family: URL-query text, "type" 2001 (battery) or 2002 (information). */
 export function parseTextReply(bytes: Uint8Array): Reply {
-  const query = new URLSearchParams(latin1(bytes).replaceAll("\n", ""));
+  // The leading "&" keeps URLSearchParams from dropping a "?" the text starts with: that
+  // belongs to the first key. An empty pair is skipped.
+  const query = new URLSearchParams("&" + latin1(bytes).replaceAll("\n", ""));
   const values: ReplyValues = {};
   const type = query.get("type");
   if (type === null) return { values, outcome: { kind: "ignored" } };
