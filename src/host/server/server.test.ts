@@ -151,16 +151,22 @@ describe("first-family replies", () => {
     expect(lines).toEqual([]);
   });
 
-  it("an fps out of range is dropped as a broken reply: recordings keep the last good rate", () => {
-    server._receiveControlData(info()); // fps 25
-    server._lastReplyTime = 5;
-    for (const fps of [0, -25, 100000]) {
-      server._receiveControlData(bytes(`type=2002&w=1&h=2&fps=${fps}&angle=90&ssid=abc&dn=dev`));
+  it("odd numbers are taken as sent and keep the connection: fps 0, a level below 0 or above 100", () => {
+    server._timer();
+    server._receiveControlData(bytes("type=2002&w=1&h=2&fps=0&angle=90&ssid=abc&dn=dev"));
+    expect(server.snapshot()).toMatchObject({ fps: 0, connected: true });
+    for (const level of [-1, 150]) {
+      clock.advance(1500);
+      server._receiveControlData(bytes(`type=2001&data=${level}`));
+      expect(server.battery).toBe(level);
     }
-    expect(server.fps).toBe(25);
-    expect(server._lastReplyTime).toBe(5);
-    expect(lines).toHaveLength(3);
-    expect(lines.every((line) => line.startsWith("control exception: RangeError: "))).toBe(true);
+    clock.advance(1500); // 3000 ms since the information reply, 1500 since the last level
+    expect(server.connected).toBe(true);
+    server._TX_receiveControlData(
+      json({ ...txInfo, fps: 500, battery_charging: false, battery_percentage: 150 }),
+    );
+    expect(server.snapshot()).toMatchObject({ fps: 500, battery: 150, isTX: true, connected: true });
+    expect([lines, reports]).toEqual([[], []]);
   });
 
   it("another type keeps the connection alive; no type at all does not", () => {
