@@ -296,6 +296,23 @@ describe("sockets", () => {
     device.close();
   });
 
+  it("binds each channel to its own local port: 50000, 51000 and 40000 + r, and 61501; commands go out from them", async () => {
+    link = await startLink({ family: "first" }, { random: () => 0.999 }); // r = 499
+    const { server, sim } = link;
+    await until(() => expect(server.connected).toBe(true));
+    const port = (channel: { socket: dgram.Socket | null }) => channel.socket!.address().port;
+    expect(
+      [server._controlSocket, server._videoSocket, server._TX_controlSocket, server._TX_videoSocket].map(
+        port,
+      ),
+    ).toEqual([50499, 51499, 40499, 61501]);
+    server.openCamera();
+    await until(() => expect(sim.cameraOpen).toBe(true));
+    const from = (devicePort: number) =>
+      new Set(sim.received.filter((c) => c.port === devicePort).map((c) => c.from.port));
+    expect([from(61502), from(61503)]).toEqual([new Set([50499]), new Set([51499])]);
+  });
+
   it("a port that is taken: bound 250 ms later on a new random port", async () => {
     const ports = [0, 0.5];
     const taken = dgram.createSocket({ type: "udp4" });
