@@ -102,6 +102,49 @@ describe("connection watch", () => {
   });
 });
 
+describe("binding a video socket again", () => {
+  // A picture of 1800 bytes in three pieces, JPEG markers at its ends.
+  const picture = new Uint8Array(1800).fill(7);
+  picture.set([0xff, 0xd8], 0);
+  picture.set([0xff, 0xd9], 1798);
+  const piece = (k: number) => picture.subarray(600 * k, 600 * (k + 1));
+  const first = (number: number, last: boolean, count: number, payload: Uint8Array) =>
+    Uint8Array.of(7, last ? 1 : 0, number, count, 0, 0, 0, 0, ...payload);
+  const second = (number: number, count: number, payload: Uint8Array) =>
+    Uint8Array.of(7, number, count, ...new Array<number>(21).fill(0), ...payload);
+
+  it.each([
+    { name: "first family socket", bind: (s: Server) => s._bindVideoData() },
+    { name: "second family socket", bind: (s: Server) => s._TX_bindVideoData() },
+  ])(
+    "($name) starts protocol 1's and the second family's frames afresh; protocol 2's pending list stays",
+    async ({ bind }) => {
+      const frames = record(server.framePublished);
+      // Protocol 1, numbered from 1: the third datagram after a bind starts a new frame.
+      server._receiveVideoData(first(1, false, 3, piece(0)));
+      server._receiveVideoData(first(2, false, 3, piece(1)));
+      bind(server);
+      server._receiveVideoData(first(3, true, 3, piece(2)));
+      // Second family, chunks 0, 1 and, after a bind, 2 (the last).
+      server._TX_receiveVideoData(second(0, 3, piece(0)));
+      server._TX_receiveVideoData(second(1, 3, piece(1)));
+      bind(server);
+      server._TX_receiveVideoData(second(2, 3, piece(2)));
+      expect(server.dataId).toBe(-1);
+      // Protocol 2, numbered from 0: the entries before the bind still count.
+      server.protocol = 2;
+      server._receiveVideoData(first(0, false, 3, piece(0)));
+      server._receiveVideoData(first(1, false, 3, piece(1)));
+      bind(server);
+      server._receiveVideoData(first(2, true, 3, piece(2)));
+      expect(server.dataId).toBe(7);
+      expect(server.data).toEqual(picture);
+      await settle();
+      expect(frames).toHaveLength(1);
+    },
+  );
+});
+
 describe("first-family replies", () => {
   it("information: values, connected, company stored, no logo removes the stored one", async () => {
     await prefs.set("logo", "AQID");
