@@ -224,6 +224,7 @@ describe("first-family replies", () => {
     const chunk = (n: number, k: number, payload: number[]) =>
       Uint8Array.of(0x4c, 0x4f, 0x47, 0x4f, n, k, 0, 0, ...payload);
     server._receiveControlData(chunk(2, 1, [0x89, 0x50]));
+    expect([server._replied, server._lastReplyTime]).toEqual([false, 0]); // a chunk is no reply
     server._receiveControlData(info("&logo=1")); // chunks interleave with replies
     server._receiveControlData(chunk(2, 2, [0x4e, 0x47]));
     expect(prefs.get("logo")).toBe("iVBORw==");
