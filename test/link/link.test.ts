@@ -135,6 +135,7 @@ describe("queries of both families", () => {
     const server = new Server({ deviceAddress, localAddress: hostAddress, prefs, clock });
     try {
       server.start();
+      server.start(); // has no effect: one set of sockets and timers, so each query goes once
       clock.advance(250);
       await until(() => {
         expect(server._controlSocket.socket).not.toBeNull();
