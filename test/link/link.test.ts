@@ -1,9 +1,14 @@
 /** The link over real loopback UDP against the simulated device, for each family and protocol. */
 import dgram from "node:dgram";
 import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Preferences } from "../../src/host/prefs.js";
 import { Server } from "../../src/host/server/index.js";
+import { allocateLoopback } from "../support/loopback.js";
+import { ManualClock } from "./manual_clock.js";
 import { hex, startLink, text, until, type Link } from "./support.js";
 
 let link: Link | null = null;
@@ -111,6 +116,81 @@ describe("first-family queries", () => {
   });
 });
 
+describe("queries of both families", () => {
+  it("go out on both control sockets, whichever family answers: information every 500 ms, then the battery every second", async () => {
+    const { hostAddress, deviceAddress } = allocateLoopback();
+    const dir = await mkdtemp(join(tmpdir(), "link-"));
+    const prefs = await Preferences.open(join(dir, "prefs.json"));
+    // The device's two control ports, as plain sockets: what arrives, in order.
+    const port = async (n: number) => {
+      const socket = dgram.createSocket("udp4");
+      const got: string[] = [];
+      socket.on("message", (msg) => got.push(msg.toString("latin1")));
+      await new Promise<void>((resolve) => socket.bind(n, deviceAddress, resolve));
+      return { socket, got };
+    };
+    const first = await port(61502);
+    const second = await port(61500);
+    const clock = new ManualClock();
+    const server = new Server({ deviceAddress, localAddress: hostAddress, prefs, clock });
+    try {
+      server.start();
+      server.start(); // has no effect: one set of sockets and timers, so each query goes once
+      clock.advance(250);
+      await until(() => {
+        expect(server._controlSocket.socket).not.toBeNull();
+        expect(server._TX_controlSocket.socket).not.toBeNull();
+      });
+      // Each step's datagrams have all arrived when the marker sent after them has: one socket
+      // pair keeps its order.
+      let steps = 0;
+      const step = async (ms: number) => {
+        const [a, b] = [first.got.length, second.got.length];
+        const marker = `marker ${++steps}`;
+        clock.advance(ms);
+        server._controlSocket.send(Buffer.from(marker), 61502);
+        server._TX_controlSocket.send(Buffer.from(marker), 61500);
+        await until(() => {
+          expect(first.got.at(-1)).toBe(marker);
+          expect(second.got.at(-1)).toBe(marker);
+        });
+        return [first.got.slice(a, -1), second.got.slice(b, -1)];
+      };
+      const info = ["type=1002\n", "\x10\x01"];
+      const battery = ["type=1001\n", "\x10\x01"];
+      const twice = ([a, b]: string[]) => [
+        [a, a],
+        [b, b],
+      ];
+      const once = ([a, b]: string[]) => [[a], [b]];
+      const none = [[], []];
+
+      expect(await step(1000)).toEqual(twice(info)); // 500 and 1000 ms after start, no device
+      first.socket.send(
+        "type=2002&w=1&h=1&fps=25&angle=0&ssid=s&dn=d&logo=1",
+        server._controlSocket.socket!.address().port,
+        hostAddress,
+      );
+      await until(() => expect(server.connected).toBe(true)); // replied at 1250 ms
+      // The logo is asked for at once, on the first family's socket only.
+      await until(() => expect(first.got.at(-1)).toBe("type=1004\n"));
+      expect(second.got).toEqual([info[1], info[1], "marker 1"]);
+      expect(await step(450)).toEqual(none); // no information query while connected
+      expect(await step(300)).toEqual(once(battery)); // at 2000 ms
+      expect(await step(1000)).toEqual(once(battery)); // at 3000 ms, 1750 ms after the reply
+      expect(await step(300)).toEqual(none); // 2050 ms since the reply at the 3300 ms tick
+      expect(server.connected).toBe(false);
+      expect(await step(200)).toEqual(once(info)); // the next 500 ms tick, 3500 ms
+    } finally {
+      await server.close();
+      first.socket.close();
+      second.socket.close();
+      await prefs.flush();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("logo", () => {
   const logo = Uint8Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff);
 
@@ -215,6 +295,23 @@ describe("sockets", () => {
     expect(server._lastVideoTime).toBe(0);
     spoofer.close();
     device.close();
+  });
+
+  it("binds each channel to its own local port: 50000, 51000 and 40000 + r, and 61501; commands go out from them", async () => {
+    link = await startLink({ family: "first" }, { random: () => 0.999 }); // r = 499
+    const { server, sim } = link;
+    await until(() => expect(server.connected).toBe(true));
+    const port = (channel: { socket: dgram.Socket | null }) => channel.socket!.address().port;
+    expect(
+      [server._controlSocket, server._videoSocket, server._TX_controlSocket, server._TX_videoSocket].map(
+        port,
+      ),
+    ).toEqual([50499, 51499, 40499, 61501]);
+    server.openCamera();
+    await until(() => expect(sim.cameraOpen).toBe(true));
+    const from = (devicePort: number) =>
+      new Set(sim.received.filter((c) => c.port === devicePort).map((c) => c.from.port));
+    expect([from(61502), from(61503)]).toEqual([new Set([50499]), new Set([51499])]);
   });
 
   it("a port that is taken: bound 250 ms later on a new random port", async () => {

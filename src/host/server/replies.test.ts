@@ -59,6 +59,14 @@ describe("first-family text replies", () => {
       outcome: { kind: "other" },
     },
     { name: "no type at all is ignored", text: "hello=1&data=5", values: {}, outcome: { kind: "ignored" } },
+    // A "?" is part of the first key, not the start of a query.
+    { name: "?type is no type", text: "?type=2001&data=5", values: {}, outcome: { kind: "ignored" } },
+    {
+      name: "empty pairs and a pair without = are skipped over",
+      text: "&&type=2001&&flag&data=5&",
+      values: { battery: 5 },
+      outcome: { kind: "battery" },
+    },
     { name: "an empty datagram is ignored", text: "", values: {}, outcome: { kind: "ignored" } },
   ])("$name", ({ text, values, outcome }) => {
     const reply = parseTextReply(bytes(text));
@@ -81,36 +89,21 @@ describe("first-family text replies", () => {
     expect(reply.outcome).toMatchObject({ kind: "failed", failure: { kind: "report" } });
   });
 
-  it.each([
-    { name: "fps 0", text: "type=2002&w=1&h=2&fps=0&angle=90&ssid=s&dn=d", read: {} },
-    { name: "fps −25", text: "type=2002&w=1&h=2&fps=-25&angle=90&ssid=s&dn=d", read: {} },
-    { name: "fps 100 000", text: "type=2002&w=1&h=2&fps=100000&angle=90&ssid=s&dn=d", read: {} },
-    {
-      name: "an angle too long to be exact",
-      text: `type=2002&w=1&h=2&fps=25&angle=${"9".repeat(400)}&ssid=s&dn=d`,
-      read: { fps: 25 },
-    },
-    { name: "battery −1", text: "type=2001&data=-1", read: {} },
-  ])(
-    "$name is dropped as a broken reply: one control exception line, what came before stays",
-    ({ text, read }) => {
-      const reply = parseTextReply(bytes(text));
-      expect(reply.values).toEqual(read);
-      expect(reply.outcome).toMatchObject({ kind: "failed", failure: { kind: "log" } });
-      const failure = reply.outcome.kind === "failed" ? reply.outcome.failure : null;
-      expect(failure?.line).toMatch(/^control exception: [^\n]+$/);
-    },
-  );
+  it("an angle too long to be exact stops the reading with a control exception line", () => {
+    const reply = parseTextReply(bytes(`type=2002&w=1&h=2&fps=25&angle=${"9".repeat(400)}&ssid=s&dn=d`));
+    expect(reply.values).toEqual({ fps: 25 });
+    expect(reply.outcome).toMatchObject({ kind: "failed", failure: { kind: "log" } });
+    const failure = reply.outcome.kind === "failed" ? reply.outcome.failure : null;
+    expect(failure?.line).toMatch(/^control exception: [^\n]+$/);
+  });
 
   it.each([
-    ["fps 1", "type=2002&w=1&h=2&fps=1&angle=0&ssid=s&dn=d", { fps: 1 }],
-    ["fps 120", "type=2002&w=1&h=2&fps=120&angle=0&ssid=s&dn=d", { fps: 120 }],
-    ["battery 0", "type=2001&data=0", { battery: 0 }],
-    ["battery 101 (charging)", "type=2001&data=101", { battery: 101 }],
-    // Above 100 is charging, whatever the level: refused, each reply would let the link drop.
-    ["battery 102 (charging)", "type=2001&data=102", { battery: 102 }],
+    ["fps 0", "type=2002&w=1&h=2&fps=0&angle=0&ssid=s&dn=d", { fps: 0 }],
+    ["fps −25", "type=2002&w=1&h=2&fps=-25&angle=0&ssid=s&dn=d", { fps: -25 }],
+    ["fps 100 000", "type=2002&w=1&h=2&fps=100000&angle=0&ssid=s&dn=d", { fps: 100000 }],
+    ["battery −1", "type=2001&data=-1", { battery: -1 }],
     ["battery 255 (charging)", "type=2001&data=255", { battery: 255 }],
-  ])("the edges of each range are taken: %s", (_name, text, values) => {
+  ])("numbers are taken as sent: %s", (_name, text, values) => {
     const reply = parseTextReply(bytes(text));
     expect(reply.values).toMatchObject(values);
     expect(reply.outcome.kind).not.toBe("failed");
@@ -175,20 +168,22 @@ describe("second-family JSON replies", () => {
   });
 
   it.each([
-    { name: "fps 0", reply: { ...txInfo, fps: 0 }, read: { ssid: "s" } },
-    { name: "fps 121", reply: { ...txInfo, fps: 121 }, read: { ssid: "s" } },
+    { name: "fps 0", reply: { ...txInfo, fps: 0 }, values: { fps: 0, battery: 101 } },
+    { name: "fps 121", reply: { ...txInfo, fps: 121 }, values: { fps: 121 } },
     {
-      name: "battery 500",
-      reply: { ...txInfo, battery_charging: false, battery_percentage: 500 },
-      read: { ssid: "s", fps: 30 },
+      name: "a percentage of 150 (above 100: charging)",
+      reply: { ...txInfo, battery_charging: false, battery_percentage: 150 },
+      values: { battery: 150 },
     },
-  ])("$name is out of range: stops there and reports one line", ({ reply, read }) => {
+    {
+      name: "a percentage of −1",
+      reply: { ...txInfo, battery_charging: false, battery_percentage: -1 },
+      values: { battery: -1 },
+    },
+  ])("numbers are taken as sent: $name", ({ reply, values }) => {
     const parsed = parseJsonReply(json(reply));
-    expect(parsed.values).toEqual(read);
-    expect(parsed.outcome).toMatchObject({
-      kind: "failed",
-      failure: { kind: "report", line: expect.stringMatching(/^device reply: [^\n]+$/) },
-    });
+    expect(parsed.values).toMatchObject(values);
+    expect(parsed.outcome.kind).toBe("information");
   });
 
   it("a firmware version too long to be exact is no integer", () => {

@@ -1,9 +1,9 @@
 /**
  * Control replies of both families, read into the state values they set. Values are read
  * in a fixed order and a failure stops the reading where it happens, so `values` holds
- * what was read before it: the link assigns those all the same. A number outside what it
- * can mean (fps 0, a battery of 500) fails as a number that is no integer does: the rest of
- * the state is built on it (recordings are stamped at `fps`).
+ * what was read before it: the link assigns those all the same. Numbers are taken as the
+ * device sends them: a reply refused for an odd one (fps 0, a level of 150) would keep the
+ * device from connecting at all.
  */
 import type { DeviceStateValues } from "../../common/device_state.js";
 
@@ -56,28 +56,15 @@ function integerOf(text: string): number | null {
   return decimal.test(text) && Number.isSafeInteger(n) ? n : null;
 }
 
-/** What the device's numbers can mean; anything else is a broken reply. */
-export const valueRanges = {
-  fps: { min: 1, max: 120 },
-  /** 0 to 100 a percentage, 101 charging. */
-  battery: { min: 0, max: 101 },
-  /** The first family's level: 0 to 100 a percentage, anything above charging. */
-  chargingBattery: { min: 0, max: Number.MAX_SAFE_INTEGER },
-} as const;
-
-/** The name of the first range the value is outside, or null. */
-function outOfRange(key: keyof typeof valueRanges, value: number): string | null {
-  const { min, max } = valueRanges[key];
-  return value >= min && value <= max ? null : `"${key}" is ${value}, outside ${min} to ${max}`;
-}
-
 function oneLine(text: string): string {
   return text.replace(/[\r\n]+/g, " ");
 }
 
 /** First family: URL-query text, "type" 2001 (battery) or 2002 (information). */
 export function parseTextReply(bytes: Uint8Array): Reply {
-  const query = new URLSearchParams(latin1(bytes).replaceAll("\n", ""));
+  // The leading "&" keeps URLSearchParams from dropping a "?" the text starts with: that
+  // belongs to the first key. An empty pair is skipped.
+  const query = new URLSearchParams("&" + latin1(bytes).replaceAll("\n", ""));
   const values: ReplyValues = {};
   const type = query.get("type");
   if (type === null) return { values, outcome: { kind: "ignored" } };
@@ -102,11 +89,6 @@ export function parseTextReply(bytes: Uint8Array): Reply {
     }
     return n;
   };
-  const inRange = (key: keyof typeof valueRanges, value: number): number => {
-    const problem = outOfRange(key, value);
-    if (problem !== null) throw new Stop({ kind: "log", line: `control exception: RangeError: ${problem}` });
-    return value;
-  };
   const optionalInt = (key: string, fallback: number): number => {
     const value = query.get(key);
     return (value === null ? null : integerOf(value)) ?? fallback;
@@ -114,14 +96,13 @@ export function parseTextReply(bytes: Uint8Array): Reply {
 
   try {
     if (type === "2001") {
-      // Any level above 100 says the device charges: this family names no one value for it.
-      values.battery = inRange("chargingBattery", requiredInt("data"));
+      values.battery = requiredInt("data");
       return { values, outcome: { kind: "battery" } };
     }
     if (type === "2002") {
       requiredInt("w");
       requiredInt("h");
-      values.fps = inRange("fps", requiredInt("fps"));
+      values.fps = requiredInt("fps");
       values.angle = requiredInt("angle");
       values.ssid = required("ssid");
       values.firmware = optionalInt("firmware", 0);
@@ -166,12 +147,6 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
   };
   const int = (key: string): number =>
     member(key, (v): v is number => Number.isSafeInteger(v) && integers.has(key), "an integer");
-  const inRange = (key: keyof typeof valueRanges, name: string): number => {
-    const value = int(name);
-    const problem = outOfRange(key, value);
-    if (problem !== null) throw new Stop({ kind: "report", line: `device reply: ${problem}` });
-    return value;
-  };
   const str = (key: string): string => member(key, (v): v is string => typeof v === "string", "a string");
   const bool = (key: string): boolean =>
     member(key, (v): v is boolean => typeof v === "boolean", "a boolean");
@@ -180,8 +155,8 @@ export function parseJsonReply(bytes: Uint8Array): Reply {
     values.ssid = str("ssid");
     int("width");
     int("height");
-    values.fps = inRange("fps", "fps");
-    values.battery = bool("battery_charging") ? 101 : inRange("battery", "battery_percentage");
+    values.fps = int("fps");
+    values.battery = bool("battery_charging") ? 101 : int("battery_percentage");
     values.angle = 0;
     values.firmware = int("firmware_version");
     values.deviceType = deviceTypeOf(str("device_type"));

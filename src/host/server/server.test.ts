@@ -102,6 +102,49 @@ describe("connection watch", () => {
   });
 });
 
+describe("binding a video socket again", () => {
+  // A picture of 1800 bytes in three pieces, JPEG markers at its ends.
+  const picture = new Uint8Array(1800).fill(7);
+  picture.set([0xff, 0xd8], 0);
+  picture.set([0xff, 0xd9], 1798);
+  const piece = (k: number) => picture.subarray(600 * k, 600 * (k + 1));
+  const first = (number: number, last: boolean, count: number, payload: Uint8Array) =>
+    Uint8Array.of(7, last ? 1 : 0, number, count, 0, 0, 0, 0, ...payload);
+  const second = (number: number, count: number, payload: Uint8Array) =>
+    Uint8Array.of(7, number, count, ...new Array<number>(21).fill(0), ...payload);
+
+  it.each([
+    { name: "first family socket", bind: (s: Server) => s._bindVideoData() },
+    { name: "second family socket", bind: (s: Server) => s._TX_bindVideoData() },
+  ])(
+    "($name) starts protocol 1's and the second family's frames afresh; protocol 2's pending list stays",
+    async ({ bind }) => {
+      const frames = record(server.framePublished);
+      // Protocol 1, numbered from 1: the third datagram after a bind starts a new frame.
+      server._receiveVideoData(first(1, false, 3, piece(0)));
+      server._receiveVideoData(first(2, false, 3, piece(1)));
+      bind(server);
+      server._receiveVideoData(first(3, true, 3, piece(2)));
+      // Second family, chunks 0, 1 and, after a bind, 2 (the last).
+      server._TX_receiveVideoData(second(0, 3, piece(0)));
+      server._TX_receiveVideoData(second(1, 3, piece(1)));
+      bind(server);
+      server._TX_receiveVideoData(second(2, 3, piece(2)));
+      expect(server.dataId).toBe(-1);
+      // Protocol 2, numbered from 0: the entries before the bind still count.
+      server.protocol = 2;
+      server._receiveVideoData(first(0, false, 3, piece(0)));
+      server._receiveVideoData(first(1, false, 3, piece(1)));
+      bind(server);
+      server._receiveVideoData(first(2, true, 3, piece(2)));
+      expect(server.dataId).toBe(7);
+      expect(server.data).toEqual(picture);
+      await settle();
+      expect(frames).toHaveLength(1);
+    },
+  );
+});
+
 describe("first-family replies", () => {
   it("information: values, connected, company stored, no logo removes the stored one", async () => {
     await prefs.set("logo", "AQID");
@@ -151,16 +194,22 @@ describe("first-family replies", () => {
     expect(lines).toEqual([]);
   });
 
-  it("an fps out of range is dropped as a broken reply: recordings keep the last good rate", () => {
-    server._receiveControlData(info()); // fps 25
-    server._lastReplyTime = 5;
-    for (const fps of [0, -25, 100000]) {
-      server._receiveControlData(bytes(`type=2002&w=1&h=2&fps=${fps}&angle=90&ssid=abc&dn=dev`));
+  it("odd numbers are taken as sent and keep the connection: fps 0, a level below 0 or above 100", () => {
+    server._timer();
+    server._receiveControlData(bytes("type=2002&w=1&h=2&fps=0&angle=90&ssid=abc&dn=dev"));
+    expect(server.snapshot()).toMatchObject({ fps: 0, connected: true });
+    for (const level of [-1, 150]) {
+      clock.advance(1500);
+      server._receiveControlData(bytes(`type=2001&data=${level}`));
+      expect(server.battery).toBe(level);
     }
-    expect(server.fps).toBe(25);
-    expect(server._lastReplyTime).toBe(5);
-    expect(lines).toHaveLength(3);
-    expect(lines.every((line) => line.startsWith("control exception: RangeError: "))).toBe(true);
+    clock.advance(1500); // 3000 ms since the information reply, 1500 since the last level
+    expect(server.connected).toBe(true);
+    server._TX_receiveControlData(
+      json({ ...txInfo, fps: 500, battery_charging: false, battery_percentage: 150 }),
+    );
+    expect(server.snapshot()).toMatchObject({ fps: 500, battery: 150, isTX: true, connected: true });
+    expect([lines, reports]).toEqual([[], []]);
   });
 
   it("another type keeps the connection alive; no type at all does not", () => {
@@ -175,6 +224,7 @@ describe("first-family replies", () => {
     const chunk = (n: number, k: number, payload: number[]) =>
       Uint8Array.of(0x4c, 0x4f, 0x47, 0x4f, n, k, 0, 0, ...payload);
     server._receiveControlData(chunk(2, 1, [0x89, 0x50]));
+    expect([server._replied, server._lastReplyTime]).toEqual([false, 0]); // a chunk is no reply
     server._receiveControlData(info("&logo=1")); // chunks interleave with replies
     server._receiveControlData(chunk(2, 2, [0x4e, 0x47]));
     expect(prefs.get("logo")).toBe("iVBORw==");
