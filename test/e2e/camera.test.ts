@@ -120,6 +120,40 @@ describe("camera screen", () => {
     expect(missed).toEqual([]);
   });
 
+  it.each([360, 412])("places each bubble at its share of an upright phone window %i wide", async (width) => {
+    app = await startApp({ prefs: answered, viewport: { width, height: 800 } });
+    const camera = await CameraScreen.open(app.page);
+    await camera.guide.waitFor();
+    const tenths = (v: number) => Math.round(v * 10) / 10;
+    const expected = [
+      { top: 80, right: 0.15 * width },
+      { left: 0.05 * width, bottom: 110 },
+      { left: 0.22 * width, bottom: 110 },
+      { left: 0.41 * width, bottom: 110 },
+      { right: 0.23 * width, bottom: 110 },
+      { right: 0.05 * width, bottom: 110 },
+    ];
+    for (const [step, want] of expected.entries()) {
+      await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
+      // The bubble's distance from the named edges of the screen's content; polled, as the screen slides in.
+      const placed = async () => {
+        const content = (await app!.page.locator(".camera-content").boundingBox())!;
+        const box = (await app!.page.getByTestId("guide-bubble").boundingBox())!;
+        const edges: Record<string, number> = {
+          top: box.y - content.y,
+          right: content.x + content.width - (box.x + box.width),
+          bottom: content.y + content.height - (box.y + box.height),
+          left: box.x - content.x,
+        };
+        return Object.fromEntries(Object.keys(want).map((side) => [side, tenths(edges[side]!)]));
+      };
+      await expect
+        .poll(placed)
+        .toEqual(Object.fromEntries(Object.entries(want).map(([side, v]) => [side, tenths(v)])));
+      await camera.nextStep.click();
+    }
+  });
+
   it("takes the keyboard through its controls in reading order, Back first and the lock last", async () => {
     app = await startApp({ prefs: toured });
     const camera = await CameraScreen.open(app.page);
