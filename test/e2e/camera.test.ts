@@ -574,6 +574,55 @@ describe("camera screen", () => {
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
   });
 
+  it("lays the controls out upright: back and lock above, the top row, the five controls spread below, the recording panel", async () => {
+    const W = 390;
+    const H = 844;
+    app = await startApp({ prefs: toured, viewport: { width: W, height: H } });
+    const camera = await CameraScreen.open(app.page);
+    type Box = [x: number, y: number, width: number, height: number];
+    const boxes = (labels: string[]) =>
+      Promise.all(
+        labels.map(async (label) => {
+          const b = (await camera.control(label).boundingBox())!;
+          return [b.x, b.y, b.width, b.height].map((v) => Math.round(v * 10) / 10) as Box;
+        }),
+      );
+    const row = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
+    const sizes = [50, 50, 70, 50, 50];
+    // Equal space around each control of a row 0.9 W wide, centred, 30 from the bottom.
+    const space = (W * 0.9 - sizes.reduce((a, b) => a + b)) / sizes.length;
+    let x = W * 0.05 + space / 2;
+    const spread = sizes.map((side): Box => {
+      const box: Box = [x, H - 30 - 70 + (70 - side) / 2, side, side];
+      x += side + space;
+      return box;
+    });
+    const expected: Box[] = [
+      [10, 25, 56, 56],
+      [W - 20 - 32, 25, 32, 56],
+      // The top row ends 70 from the right: the eardrum control, and before it the LED with its 10 of margin.
+      [W - 70 - 67 - 10 - 55, 25, 55, 56],
+      [W - 70 - 67, 25, 67, 56],
+      ...spread,
+    ].map((box) => box.map((v) => Math.round(v * 10) / 10) as Box);
+    // Polled: the screen slides in first.
+    await expect
+      .poll(() => boxes(["Back", "Lock screen", "LED light", "eardrum warning", ...row]))
+      .toEqual(expected);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // The stop control 30 from the bottom, centred; above it, 10 apart, the dot and the time.
+    await expect.poll(() => boxes(["Stop recording"])).toEqual([[(W - 70) / 2, H - 30 - 70, 70, 70]]);
+    const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
+    expect(Math.round(time.y + time.height)).toBe(H - 30 - 70 - 10);
+    const dot = (await camera.page.getByTestId("recording-dot").boundingBox())!;
+    const text = (await camera.recordingTime.boundingBox())!;
+    expect([dot.width, dot.height, Math.round(text.x - (dot.x + dot.width))]).toEqual([10, 10, 10]);
+    expect(await camera.control("Lock screen").count()).toBe(0);
+    await camera.control("Stop recording").click();
+  });
+
   it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {
     app = await startApp({ prefs: toured, viewport: { width: 844, height: 390 } });
     const camera = await CameraScreen.open(app.page);
