@@ -623,6 +623,56 @@ describe("camera screen", () => {
     await camera.control("Stop recording").click();
   });
 
+  it("paints the round controls at their measures: discs, rims, the stop square, the red dot and the ring", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    /** RGBA at pixel centres along the painter's middle row, `offsets` pixels right of the centre. */
+    const row = (painter: string, offsets: number[]) =>
+      app!.page.locator(`canvas[data-painter=${painter}]`).evaluate((canvas: HTMLCanvasElement, at) => {
+        const ctx = canvas.getContext("2d")!;
+        const w = canvas.width;
+        const y = Math.floor(w / 2);
+        return at.map((dx) => Array.from(ctx.getImageData(Math.floor(w / 2) + dx, y, 1, 1).data));
+      }, offsets);
+    const white = [255, 255, 255, 255];
+    const red = [0xf4, 0x43, 0x36];
+    const clear = [0, 0, 0, 0];
+    // Shutter at w = 70: an opaque disc of radius 28, then a rim 7 wide at half opacity.
+    expect(await row("TakePainter", [0, 26, 29, 33])).toEqual([
+      white,
+      white,
+      [255, 255, 255, 128],
+      [255, 255, 255, 128],
+    ]);
+    // Record at w = 50: a red dot of radius 8⅓ on white at quarter opacity.
+    expect(await row("StartRecordingPainter", [0, 7, 9, 23])).toEqual([
+      [...red, 255],
+      [...red, 255],
+      [255, 255, 255, 64],
+      [255, 255, 255, 64],
+    ]);
+    // The ring of the media shortcut: one pixel of white at 0.3 at its edge, nothing inside.
+    const [centre, , edge] = await row("GalleryPainter", [0, 20, 24]);
+    expect([centre, edge!.slice(0, 3)]).toEqual([clear, [255, 255, 255]]);
+    expect(edge![3]).toBeGreaterThan(0);
+    expect(edge![3]).toBeLessThanOrEqual(77);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // Stop at w = 70: the shutter's look with a square 17.5 wide of black at 0.9 in its middle.
+    expect(await row("StopRecordingPainter", [0, 7, 10, 26, 30])).toEqual([
+      [25, 25, 25, 255],
+      [25, 25, 25, 255],
+      white,
+      white,
+      [255, 255, 255, 128],
+    ]);
+    // The recording dot at w = 10: red at half opacity (read back from premultiplied pixels, so within 1).
+    for (const pixel of await row("RecordingRedPainter", [0, 3]))
+      pixel.forEach((v, i) => expect(Math.abs(v - [...red, 128][i]!)).toBeLessThanOrEqual(1));
+    await camera.control("Stop recording").click();
+  });
+
   it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {
     app = await startApp({ prefs: toured, viewport: { width: 844, height: 390 } });
     const camera = await CameraScreen.open(app.page);
