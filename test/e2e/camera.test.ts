@@ -673,27 +673,57 @@ describe("camera screen", () => {
     await camera.control("Stop recording").click();
   });
 
-  it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {
-    app = await startApp({ prefs: toured, viewport: { width: 844, height: 390 } });
+  it("lays the controls out for landscape: a column on the right, the top row and the lock at the bottom left, the recording panels", async () => {
+    const W = 844;
+    const H = 390;
+    app = await startApp({ prefs: toured, viewport: { width: W, height: H } });
     const camera = await CameraScreen.open(app.page);
     await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
     const display = (await app.page.locator("ion-app").boundingBox())!;
-    const box = async (label: string) => (await camera.control(label).boundingBox())!;
+    expect([display.x, display.y, display.width, display.height]).toEqual([0, 0, W, H]);
+    type Box = [x: number, y: number, width: number, height: number];
+    const tenths = (box: Box) => box.map((v) => Math.round(v * 10) / 10) as Box;
+    const boxes = (labels: string[]) =>
+      Promise.all(
+        labels.map(async (label) => {
+          const b = (await camera.control(label).boundingBox())!;
+          return tenths([b.x, b.y, b.width, b.height]);
+        }),
+      );
+    const column = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
+    const sizes = [50, 50, 70, 50, 50];
+    // Equal space around each control of a column 0.9 H high, centred, 30 from the right edge.
+    const space = (H * 0.9 - sizes.reduce((a, b) => a + b)) / sizes.length;
+    let y = H * 0.05 + space / 2;
+    const spread = sizes.map((side): Box => {
+      const box: Box = [W - 30 - 70 + (70 - side) / 2, y, side, side];
+      y += side + space;
+      return box;
+    });
+    const expected: Box[] = [
+      [10, 25, 56, 56],
+      [20, H - 25 - 56, 32, 56],
+      // The top row starts 70 from the left, 25 from the bottom: the eardrum control, then the LED after its 10 of margin.
+      [70, H - 25 - 56, 67, 56],
+      [70 + 67 + 10, H - 25 - 56, 55, 56],
+      ...spread,
+    ].map(tenths);
     // Polled: the screen slides in first.
     await expect
-      .poll(async () => {
-        const lock = await box("Lock screen");
-        return [lock.x - display.x, display.y + display.height - (lock.y + lock.height)];
-      })
-      .toEqual([20, 25]);
-    const column = await Promise.all(
-      ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"].map(box),
-    );
-    const centresX = column.map((b) => b.x + b.width / 2);
-    // Centred on one vertical line, 30 from the right edge of the display, top to bottom in order.
-    for (const x of centresX) expect(x).toBeCloseTo(display.x + display.width - 30 - 35, 0);
-    const ys = column.map((b) => b.y);
-    expect([...ys].sort((a, b) => a - b)).toEqual(ys);
+      .poll(() => boxes(["Back", "Lock screen", "eardrum warning", "LED light", ...column]))
+      .toEqual(expected);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // The stop control 30 from the right, centred in the height; the time 3.5 + 30 from the right, its top at H / 2 − 65.
+    await expect.poll(() => boxes(["Stop recording"])).toEqual([tenths([W - 30 - 70, (H - 70) / 2, 70, 70])]);
+    const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
+    const text = (await camera.recordingTime.boundingBox())!;
+    expect([Math.round(time.y * 10) / 10, Math.round((W - (text.x + text.width)) * 10) / 10]).toEqual([
+      H / 2 - 65,
+      3.5 + 30,
+    ]);
+    await camera.control("Stop recording").click();
   });
 
   it("fills a desktop window: the circle from its height, the controls at its right edge", async () => {
