@@ -450,6 +450,22 @@ describe("camera screen", () => {
     await camera.control("eardrum warning").click();
     await warning.waitFor(waitLong);
     expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
+    // On a 390 × 844 screen: the band's top at (H − W) / 2 − 100, the sign 109 × 48 centred and
+    // 10 above the word; the aperture over the whole circle, 375 across.
+    const sign = (await warning.locator("img").boundingBox())!;
+    const word = (await warning.locator(".live-warning-text").boundingBox())!;
+    const aperture = (await app.page.locator(".live-aperture").boundingBox())!;
+    expect([sign.y, sign.x + sign.width / 2, sign.width, sign.height]).toEqual([127, 195, 109, 48]);
+    expect([word.y - (sign.y + sign.height), word.x + word.width / 2]).toEqual([10, 195]);
+    expect([
+      aperture.width,
+      aperture.height,
+      aperture.x + aperture.width / 2,
+      aperture.y + aperture.height / 2,
+    ]).toEqual([375, 375, 195, 422]);
+    expect(
+      await warning.evaluate((el) => getComputedStyle(el.querySelector(".live-warning-text")!).color),
+    ).toBe("rgb(255, 0, 0)");
     // A screen reader hears it as it appears.
     expect(await warning.ariaSnapshot()).toBe("- alert: eardrum warning");
     for (const n of ["1", "2", "3", "2"]) await expect.poll(index, waitLong).toBe(n);
