@@ -452,17 +452,22 @@ describe("camera screen", () => {
     expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
     // On a 390 × 844 screen: the band's top at (H − W) / 2 − 100, the sign 109 × 48 centred and
     // 10 above the word; the aperture over the whole circle, 375 across.
-    const sign = (await warning.locator("img").boundingBox())!;
-    const word = (await warning.locator(".live-warning-text").boundingBox())!;
-    const aperture = (await app.page.locator(".live-aperture").boundingBox())!;
-    expect([sign.y, sign.x + sign.width / 2, sign.width, sign.height]).toEqual([127, 195, 109, 48]);
-    expect([word.y - (sign.y + sign.height), word.x + word.width / 2]).toEqual([10, 195]);
-    expect([
-      aperture.width,
-      aperture.height,
-      aperture.x + aperture.width / 2,
-      aperture.y + aperture.height / 2,
-    ]).toEqual([375, 375, 195, 422]);
+    const geometry = async () => {
+      const sign = (await warning.locator("img").boundingBox())!;
+      const word = (await warning.locator(".live-warning-text").boundingBox())!;
+      const aperture = (await app!.page.locator(".live-aperture").boundingBox())!;
+      return [
+        [sign.y, sign.x + sign.width / 2, sign.width, sign.height],
+        [word.y - (sign.y + sign.height), word.x + word.width / 2],
+        [aperture.width, aperture.height, aperture.x + aperture.width / 2, aperture.y + aperture.height / 2],
+      ];
+    };
+    // Polled: the screen may still be sliding in.
+    await expect.poll(geometry).toEqual([
+      [127, 195, 109, 48],
+      [10, 195],
+      [375, 375, 195, 422],
+    ]);
     expect(
       await warning.evaluate((el) => getComputedStyle(el.querySelector(".live-warning-text")!).color),
     ).toBe("rgb(255, 0, 0)");
