@@ -42,6 +42,37 @@ const mediaFiles = (session: AppSession) =>
     () => [] as string[],
   );
 
+/** A box on the page as [x, y, width, height], to a tenth of a pixel. */
+type Box = number[];
+const tenths = (box: Box): Box => box.map((v) => Math.round(v * 10) / 10);
+
+/** The boxes of the controls with these names. */
+const controlBoxes = (camera: CameraScreen, labels: string[]) =>
+  Promise.all(
+    labels.map(async (label) => {
+      const b = (await camera.control(label).boundingBox())!;
+      return tenths([b.x, b.y, b.width, b.height]);
+    }),
+  );
+
+/** The five controls of the row or column, in order, and their sides. */
+const fiveControls = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
+const fiveSides = [50, 50, 70, 50, 50];
+
+/**
+ * Where the five controls start along a run `length` long that starts at `start`, with
+ * equal space around each.
+ */
+function spreadEvenly(start: number, length: number): number[] {
+  const space = (length - fiveSides.reduce((a, b) => a + b)) / fiveSides.length;
+  let at = start + space / 2;
+  return fiveSides.map((side) => {
+    const here = at;
+    at += side + space;
+    return here;
+  });
+}
+
 describe("camera screen", () => {
   it("shows the guide on the first opening, walks its six bubbles and never shows it again", async () => {
     app = await startApp({ prefs: answered });
@@ -600,41 +631,32 @@ describe("camera screen", () => {
     const H = 844;
     app = await startApp({ prefs: toured, viewport: { width: W, height: H } });
     const camera = await CameraScreen.open(app.page);
-    type Box = [x: number, y: number, width: number, height: number];
-    const boxes = (labels: string[]) =>
-      Promise.all(
-        labels.map(async (label) => {
-          const b = (await camera.control(label).boundingBox())!;
-          return [b.x, b.y, b.width, b.height].map((v) => Math.round(v * 10) / 10) as Box;
-        }),
-      );
-    const row = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
-    const sizes = [50, 50, 70, 50, 50];
-    // Equal space around each control of a row 0.9 W wide, centred, 30 from the bottom.
-    const space = (W * 0.9 - sizes.reduce((a, b) => a + b)) / sizes.length;
-    let x = W * 0.05 + space / 2;
-    const spread = sizes.map((side): Box => {
-      const box: Box = [x, H - 30 - 70 + (70 - side) / 2, side, side];
-      x += side + space;
-      return box;
+    // A row 0.9 W wide, centred, 30 from the bottom; each control centred in its 70 high.
+    const spread = spreadEvenly(W * 0.05, W * 0.9).map((x, i) => {
+      const side = fiveSides[i]!;
+      return [x, H - 30 - 70 + (70 - side) / 2, side, side];
     });
-    const expected: Box[] = [
+    const expected = [
       [10, 25, 56, 56],
       [W - 20 - 32, 25, 32, 56],
       // The top row ends 70 from the right: the eardrum control, and before it the LED with its 10 of margin.
       [W - 70 - 67 - 10 - 55, 25, 55, 56],
       [W - 70 - 67, 25, 67, 56],
       ...spread,
-    ].map((box) => box.map((v) => Math.round(v * 10) / 10) as Box);
+    ].map(tenths);
     // Polled: the screen slides in first.
     await expect
-      .poll(() => boxes(["Back", "Lock screen", "LED light", "eardrum warning", ...row]))
+      .poll(() =>
+        controlBoxes(camera, ["Back", "Lock screen", "LED light", "eardrum warning", ...fiveControls]),
+      )
       .toEqual(expected);
 
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     // The stop control 30 from the bottom, centred; above it, 10 apart, the dot and the time.
-    await expect.poll(() => boxes(["Stop recording"])).toEqual([[(W - 70) / 2, H - 30 - 70, 70, 70]]);
+    await expect
+      .poll(() => controlBoxes(camera, ["Stop recording"]))
+      .toEqual([tenths([(W - 70) / 2, H - 30 - 70, 70, 70])]);
     const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
     expect(Math.round(time.y + time.height)).toBe(H - 30 - 70 - 10);
     const dot = (await camera.page.getByTestId("recording-dot").boundingBox())!;
@@ -702,26 +724,12 @@ describe("camera screen", () => {
     await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
     const display = (await app.page.locator("ion-app").boundingBox())!;
     expect([display.x, display.y, display.width, display.height]).toEqual([0, 0, W, H]);
-    type Box = [x: number, y: number, width: number, height: number];
-    const tenths = (box: Box) => box.map((v) => Math.round(v * 10) / 10) as Box;
-    const boxes = (labels: string[]) =>
-      Promise.all(
-        labels.map(async (label) => {
-          const b = (await camera.control(label).boundingBox())!;
-          return tenths([b.x, b.y, b.width, b.height]);
-        }),
-      );
-    const column = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
-    const sizes = [50, 50, 70, 50, 50];
-    // Equal space around each control of a column 0.9 H high, centred, 30 from the right edge.
-    const space = (H * 0.9 - sizes.reduce((a, b) => a + b)) / sizes.length;
-    let y = H * 0.05 + space / 2;
-    const spread = sizes.map((side): Box => {
-      const box: Box = [W - 30 - 70 + (70 - side) / 2, y, side, side];
-      y += side + space;
-      return box;
+    // A column 0.9 H high, centred, 30 from the right edge; each control centred in its 70 wide.
+    const spread = spreadEvenly(H * 0.05, H * 0.9).map((y, i) => {
+      const side = fiveSides[i]!;
+      return [W - 30 - 70 + (70 - side) / 2, y, side, side];
     });
-    const expected: Box[] = [
+    const expected = [
       [10, 25, 56, 56],
       [20, H - 25 - 56, 32, 56],
       // The top row starts 70 from the left, 25 from the bottom: the eardrum control, then the LED after its 10 of margin.
@@ -731,13 +739,17 @@ describe("camera screen", () => {
     ].map(tenths);
     // Polled: the screen slides in first.
     await expect
-      .poll(() => boxes(["Back", "Lock screen", "eardrum warning", "LED light", ...column]))
+      .poll(() =>
+        controlBoxes(camera, ["Back", "Lock screen", "eardrum warning", "LED light", ...fiveControls]),
+      )
       .toEqual(expected);
 
     await camera.control("record").click();
     await camera.control("Stop recording").waitFor();
     // The stop control 30 from the right, centred in the height; the time 3.5 + 30 from the right, its top at H / 2 − 65.
-    await expect.poll(() => boxes(["Stop recording"])).toEqual([tenths([W - 30 - 70, (H - 70) / 2, 70, 70])]);
+    await expect
+      .poll(() => controlBoxes(camera, ["Stop recording"]))
+      .toEqual([tenths([W - 30 - 70, (H - 70) / 2, 70, 70])]);
     const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
     const text = (await camera.recordingTime.boundingBox())!;
     expect([Math.round(time.y * 10) / 10, Math.round((W - (text.x + text.width)) * 10) / 10]).toEqual([
