@@ -477,6 +477,14 @@ describe("camera screen", () => {
     app = await startApp({ device: { eardrum: true }, prefs: toured });
     const camera = await CameraScreen.open(app.page);
     const warning = app.page.getByTestId("eardrum-warning");
+    // When the last detection that found the eardrum reported, and when the warning went.
+    await app.page.evaluate(() => {
+      const seen = { lastHit: 0, hidden: 0 };
+      (window as unknown as { warningTimes: typeof seen }).warningTimes = seen;
+      document.querySelector("[data-testid=live-picture]")!.addEventListener("detectiondone", (event) => {
+        if ((event as CustomEvent<{ found: boolean }>).detail.found) seen.lastHit = performance.now();
+      });
+    });
     const index = () => warning.locator("img").getAttribute("data-index");
     await camera.control("eardrum warning").click();
     await warning.waitFor(waitLong);
@@ -509,9 +517,22 @@ describe("camera screen", () => {
     await warning.waitFor({ state: "detached" });
     await camera.control("Stop recording").click();
     await warning.waitFor(waitLong);
-    // No eardrum in the picture any more: gone at the first frame 1 s after the last hit.
+    // No eardrum in the picture any more: gone at the first frame 1 s after the last hit, not before.
+    await app.page.evaluate(() => {
+      const seen = (window as unknown as { warningTimes: { hidden: number } }).warningTimes;
+      new MutationObserver((_, observer) => {
+        if (document.querySelector("[data-testid=eardrum-warning]")) return;
+        seen.hidden = performance.now();
+        observer.disconnect();
+      }).observe(document.querySelector(".live-view")!, { childList: true, subtree: true });
+    });
     app.device.update({ eardrum: false });
     await warning.waitFor({ state: "detached", ...waitLong });
+    const { lastHit, hidden } = await app.page.evaluate(
+      () => (window as unknown as { warningTimes: { lastHit: number; hidden: number } }).warningTimes,
+    );
+    expect(lastHit).toBeGreaterThan(0);
+    expect(hidden - lastHit).toBeGreaterThanOrEqual(1000);
   }, 60_000);
 
   it.each([
