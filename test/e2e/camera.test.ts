@@ -42,6 +42,37 @@ const mediaFiles = (session: AppSession) =>
     () => [] as string[],
   );
 
+/** A box on the page as [x, y, width, height], to a tenth of a pixel. */
+type Box = number[];
+const tenths = (box: Box): Box => box.map((v) => Math.round(v * 10) / 10);
+
+/** The boxes of the controls with these names. */
+const controlBoxes = (camera: CameraScreen, labels: string[]) =>
+  Promise.all(
+    labels.map(async (label) => {
+      const b = (await camera.control(label).boundingBox())!;
+      return tenths([b.x, b.y, b.width, b.height]);
+    }),
+  );
+
+/** The five controls of the row or column, in order, and their sides. */
+const fiveControls = ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"];
+const fiveSides = [50, 50, 70, 50, 50];
+
+/**
+ * Where the five controls start along a run `length` long that starts at `start`, with
+ * equal space around each.
+ */
+function spreadEvenly(start: number, length: number): number[] {
+  const space = (length - fiveSides.reduce((a, b) => a + b)) / fiveSides.length;
+  let at = start + space / 2;
+  return fiveSides.map((side) => {
+    const here = at;
+    at += side + space;
+    return here;
+  });
+}
+
 describe("camera screen", () => {
   it("shows the guide on the first opening, walks its six bubbles and never shows it again", async () => {
     app = await startApp({ prefs: answered });
@@ -118,6 +149,40 @@ describe("camera screen", () => {
       await camera.nextStep.click();
     }
     expect(missed).toEqual([]);
+  });
+
+  it.each([360, 412])("places each bubble at its share of an upright phone window %i wide", async (width) => {
+    app = await startApp({ prefs: answered, viewport: { width, height: 800 } });
+    const camera = await CameraScreen.open(app.page);
+    await camera.guide.waitFor();
+    const tenths = (v: number) => Math.round(v * 10) / 10;
+    const expected = [
+      { top: 80, right: 0.15 * width },
+      { left: 0.05 * width, bottom: 110 },
+      { left: 0.22 * width, bottom: 110 },
+      { left: 0.41 * width, bottom: 110 },
+      { right: 0.23 * width, bottom: 110 },
+      { right: 0.05 * width, bottom: 110 },
+    ];
+    for (const [step, want] of expected.entries()) {
+      await expect.poll(() => camera.guide.getAttribute("data-step")).toBe(String(step));
+      // The bubble's distance from the named edges of the screen's content; polled, as the screen slides in.
+      const placed = async () => {
+        const content = (await app!.page.locator(".camera-content").boundingBox())!;
+        const box = (await app!.page.getByTestId("guide-bubble").boundingBox())!;
+        const edges: Record<string, number> = {
+          top: box.y - content.y,
+          right: content.x + content.width - (box.x + box.width),
+          bottom: content.y + content.height - (box.y + box.height),
+          left: box.x - content.x,
+        };
+        return Object.fromEntries(Object.keys(want).map((side) => [side, tenths(edges[side]!)]));
+      };
+      await expect
+        .poll(placed)
+        .toEqual(Object.fromEntries(Object.entries(want).map(([side, v]) => [side, tenths(v)])));
+      await camera.nextStep.click();
+    }
   });
 
   it("takes the keyboard through its controls in reading order, Back first and the lock last", async () => {
@@ -412,10 +477,39 @@ describe("camera screen", () => {
     app = await startApp({ device: { eardrum: true }, prefs: toured });
     const camera = await CameraScreen.open(app.page);
     const warning = app.page.getByTestId("eardrum-warning");
+    // When the last detection that found the eardrum reported, and when the warning went.
+    await app.page.evaluate(() => {
+      const seen = { lastHit: 0, hidden: 0 };
+      (window as unknown as { warningTimes: typeof seen }).warningTimes = seen;
+      document.querySelector("[data-testid=live-picture]")!.addEventListener("detectiondone", (event) => {
+        if ((event as CustomEvent<{ found: boolean }>).detail.found) seen.lastHit = performance.now();
+      });
+    });
     const index = () => warning.locator("img").getAttribute("data-index");
     await camera.control("eardrum warning").click();
     await warning.waitFor(waitLong);
     expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
+    // On a 390 × 844 screen: the band's top at (H − W) / 2 − 100, the sign 109 × 48 centred and
+    // 10 above the word; the aperture over the whole circle, 375 across.
+    const geometry = async () => {
+      const sign = (await warning.locator("img").boundingBox())!;
+      const word = (await warning.locator(".live-warning-text").boundingBox())!;
+      const aperture = (await app!.page.locator(".live-aperture").boundingBox())!;
+      return [
+        [sign.y, sign.x + sign.width / 2, sign.width, sign.height],
+        [word.y - (sign.y + sign.height), word.x + word.width / 2],
+        [aperture.width, aperture.height, aperture.x + aperture.width / 2, aperture.y + aperture.height / 2],
+      ];
+    };
+    // Polled: the screen may still be sliding in.
+    await expect.poll(geometry).toEqual([
+      [127, 195, 109, 48],
+      [10, 195],
+      [375, 375, 195, 422],
+    ]);
+    expect(
+      await warning.evaluate((el) => getComputedStyle(el.querySelector(".live-warning-text")!).color),
+    ).toBe("rgb(255, 0, 0)");
     // A screen reader hears it as it appears.
     expect(await warning.ariaSnapshot()).toBe("- alert: eardrum warning");
     for (const n of ["1", "2", "3", "2"]) await expect.poll(index, waitLong).toBe(n);
@@ -423,9 +517,22 @@ describe("camera screen", () => {
     await warning.waitFor({ state: "detached" });
     await camera.control("Stop recording").click();
     await warning.waitFor(waitLong);
-    // No eardrum in the picture any more: gone at the first frame 1 s after the last hit.
+    // No eardrum in the picture any more: gone at the first frame 1 s after the last hit, not before.
+    await app.page.evaluate(() => {
+      const seen = (window as unknown as { warningTimes: { hidden: number } }).warningTimes;
+      new MutationObserver((_, observer) => {
+        if (document.querySelector("[data-testid=eardrum-warning]")) return;
+        seen.hidden = performance.now();
+        observer.disconnect();
+      }).observe(document.querySelector(".live-view")!, { childList: true, subtree: true });
+    });
     app.device.update({ eardrum: false });
     await warning.waitFor({ state: "detached", ...waitLong });
+    const { lastHit, hidden } = await app.page.evaluate(
+      () => (window as unknown as { warningTimes: { lastHit: number; hidden: number } }).warningTimes,
+    );
+    expect(lastHit).toBeGreaterThan(0);
+    expect(hidden - lastHit).toBeGreaterThanOrEqual(1000);
   }, 60_000);
 
   it.each([
@@ -540,27 +647,137 @@ describe("camera screen", () => {
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
   });
 
-  it("lays the controls out for landscape: a column on the right, the lock at the bottom left", async () => {
-    app = await startApp({ prefs: toured, viewport: { width: 844, height: 390 } });
+  it("lays the controls out upright: back and lock above, the top row, the five controls spread below, the recording panel", async () => {
+    const W = 390;
+    const H = 844;
+    app = await startApp({ prefs: toured, viewport: { width: W, height: H } });
+    const camera = await CameraScreen.open(app.page);
+    // A row 0.9 W wide, centred, 30 from the bottom; each control centred in its 70 high.
+    const spread = spreadEvenly(W * 0.05, W * 0.9).map((x, i) => {
+      const side = fiveSides[i]!;
+      return [x, H - 30 - 70 + (70 - side) / 2, side, side];
+    });
+    const expected = [
+      [10, 25, 56, 56],
+      [W - 20 - 32, 25, 32, 56],
+      // The top row ends 70 from the right: the eardrum control, and before it the LED with its 10 of margin.
+      [W - 70 - 67 - 10 - 55, 25, 55, 56],
+      [W - 70 - 67, 25, 67, 56],
+      ...spread,
+    ].map(tenths);
+    // Polled: the screen slides in first.
+    await expect
+      .poll(() =>
+        controlBoxes(camera, ["Back", "Lock screen", "LED light", "eardrum warning", ...fiveControls]),
+      )
+      .toEqual(expected);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // The stop control 30 from the bottom, centred; above it, 10 apart, the dot and the time.
+    await expect
+      .poll(() => controlBoxes(camera, ["Stop recording"]))
+      .toEqual([tenths([(W - 70) / 2, H - 30 - 70, 70, 70])]);
+    const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
+    expect(Math.round(time.y + time.height)).toBe(H - 30 - 70 - 10);
+    const dot = (await camera.page.getByTestId("recording-dot").boundingBox())!;
+    const text = (await camera.recordingTime.boundingBox())!;
+    expect([dot.width, dot.height, Math.round(text.x - (dot.x + dot.width))]).toEqual([10, 10, 10]);
+    expect(await camera.control("Lock screen").count()).toBe(0);
+    await camera.control("Stop recording").click();
+  });
+
+  it("paints the round controls at their measures: discs, rims, the stop square, the red dot and the ring", async () => {
+    app = await startApp({ prefs: toured });
+    const camera = await CameraScreen.open(app.page);
+    /** RGBA at pixel centres along the painter's middle row, `offsets` pixels right of the centre. */
+    const row = (painter: string, offsets: number[]) =>
+      app!.page.locator(`canvas[data-painter=${painter}]`).evaluate((canvas: HTMLCanvasElement, at) => {
+        const ctx = canvas.getContext("2d")!;
+        const w = canvas.width;
+        const y = Math.floor(w / 2);
+        return at.map((dx) => Array.from(ctx.getImageData(Math.floor(w / 2) + dx, y, 1, 1).data));
+      }, offsets);
+    const white = [255, 255, 255, 255];
+    const red = [0xf4, 0x43, 0x36];
+    const clear = [0, 0, 0, 0];
+    // Shutter at w = 70: an opaque disc of radius 28, then a rim 7 wide at half opacity.
+    expect(await row("TakePainter", [0, 26, 29, 33])).toEqual([
+      white,
+      white,
+      [255, 255, 255, 128],
+      [255, 255, 255, 128],
+    ]);
+    // Record at w = 50: a red dot of radius 8⅓ on white at quarter opacity.
+    expect(await row("StartRecordingPainter", [0, 7, 9, 23])).toEqual([
+      [...red, 255],
+      [...red, 255],
+      [255, 255, 255, 64],
+      [255, 255, 255, 64],
+    ]);
+    // The ring of the media shortcut: one pixel of white at 0.3 at its edge, nothing inside.
+    const [centre, , edge] = await row("GalleryPainter", [0, 20, 24]);
+    expect([centre, edge!.slice(0, 3)]).toEqual([clear, [255, 255, 255]]);
+    expect(edge![3]).toBeGreaterThan(0);
+    expect(edge![3]).toBeLessThanOrEqual(77);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // Stop at w = 70: the shutter's look with a square 17.5 wide of black at 0.9 in its middle.
+    expect(await row("StopRecordingPainter", [0, 7, 10, 26, 30])).toEqual([
+      [25, 25, 25, 255],
+      [25, 25, 25, 255],
+      white,
+      white,
+      [255, 255, 255, 128],
+    ]);
+    // The recording dot at w = 10: red at half opacity (read back from premultiplied pixels, so within 1).
+    for (const pixel of await row("RecordingRedPainter", [0, 3]))
+      pixel.forEach((v, i) => expect(Math.abs(v - [...red, 128][i]!)).toBeLessThanOrEqual(1));
+    await camera.control("Stop recording").click();
+  });
+
+  it("lays the controls out for landscape: a column on the right, the top row and the lock at the bottom left, the recording panels", async () => {
+    const W = 844;
+    const H = 390;
+    app = await startApp({ prefs: toured, viewport: { width: W, height: H } });
     const camera = await CameraScreen.open(app.page);
     await expect(camera.menu.getAttribute("class")).resolves.toContain("landscape");
     const display = (await app.page.locator("ion-app").boundingBox())!;
-    const box = async (label: string) => (await camera.control(label).boundingBox())!;
+    expect([display.x, display.y, display.width, display.height]).toEqual([0, 0, W, H]);
+    // A column 0.9 H high, centred, 30 from the right edge; each control centred in its 70 wide.
+    const spread = spreadEvenly(H * 0.05, H * 0.9).map((y, i) => {
+      const side = fiveSides[i]!;
+      return [W - 30 - 70 + (70 - side) / 2, y, side, side];
+    });
+    const expected = [
+      [10, 25, 56, 56],
+      [20, H - 25 - 56, 32, 56],
+      // The top row starts 70 from the left, 25 from the bottom: the eardrum control, then the LED after its 10 of margin.
+      [70, H - 25 - 56, 67, 56],
+      [70 + 67 + 10, H - 25 - 56, 55, 56],
+      ...spread,
+    ].map(tenths);
     // Polled: the screen slides in first.
     await expect
-      .poll(async () => {
-        const lock = await box("Lock screen");
-        return [lock.x - display.x, display.y + display.height - (lock.y + lock.height)];
-      })
-      .toEqual([20, 25]);
-    const column = await Promise.all(
-      ["record", "Flip the screen horizontally", "Photograph", "screen zoom", "photo album"].map(box),
-    );
-    const centresX = column.map((b) => b.x + b.width / 2);
-    // Centred on one vertical line, 30 from the right edge of the display, top to bottom in order.
-    for (const x of centresX) expect(x).toBeCloseTo(display.x + display.width - 30 - 35, 0);
-    const ys = column.map((b) => b.y);
-    expect([...ys].sort((a, b) => a - b)).toEqual(ys);
+      .poll(() =>
+        controlBoxes(camera, ["Back", "Lock screen", "eardrum warning", "LED light", ...fiveControls]),
+      )
+      .toEqual(expected);
+
+    await camera.control("record").click();
+    await camera.control("Stop recording").waitFor();
+    // The stop control 30 from the right, centred in the height; the time 3.5 + 30 from the right, its top at H / 2 − 65.
+    await expect
+      .poll(() => controlBoxes(camera, ["Stop recording"]))
+      .toEqual([tenths([W - 30 - 70, (H - 70) / 2, 70, 70])]);
+    const time = (await camera.page.getByTestId("recording-time").boundingBox())!;
+    const text = (await camera.recordingTime.boundingBox())!;
+    expect([Math.round(time.y * 10) / 10, Math.round((W - (text.x + text.width)) * 10) / 10]).toEqual([
+      H / 2 - 65,
+      3.5 + 30,
+    ]);
+    await camera.control("Stop recording").click();
   });
 
   it("fills a desktop window: the circle from its height, the controls at its right edge", async () => {

@@ -9,7 +9,7 @@ import { PathUtils } from "../../src/host/utils/path_utils.js";
 import { startSimulator, type Simulator } from "../../src/sim/device.js";
 import { waitFor } from "../host/support/wait.js";
 import { countingRelay } from "../support/counting_relay.js";
-import { probeVideo } from "../support/ffprobe.js";
+import { probeEncoding, probeVideo } from "../support/ffprobe.js";
 import { allocateLoopback } from "../support/loopback.js";
 
 const fps = 25;
@@ -114,10 +114,15 @@ describe("video recording", () => {
     await waitFor("the media index to hear of it", () => stored.includes(result.path), 2000);
   }, 40_000);
 
-  it("finishes a valid file when stopped", async () => {
+  it("finishes a valid file when stopped: FFmpeg run with the fixed encoder line, H.264 alone, yuv420p, MP4", async () => {
     await openCamera();
     const { source, parts } = countedSource();
-    const { rec } = recorder(source);
+    // The real FFmpeg, its arguments noted one a line on the way.
+    const argsFile = join(dir, "ffmpeg-args");
+    const noting = join(dir, "ffmpeg-noting.sh");
+    await writeFile(noting, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec ffmpeg "$@"\n`);
+    await chmod(noting, 0o755);
+    const { rec, paths } = recorder(source, noting);
     const done = rec.startRecordingVideo();
     // Frames that reached FFmpeg, not a time: a loaded machine starts FFmpeg late.
     await waitFor("two seconds of recording", () => rec.getRecordingTime() >= 2000);
@@ -127,6 +132,25 @@ describe("video recording", () => {
     const result = await done;
     if (result.kind !== "stored") throw new Error(`not stored: ${JSON.stringify(result)}`);
     expect((await probeVideo(result.path)).frames).toBe(parts());
+
+    const args = (await readFile(argsFile, "utf8")).split("\n").slice(0, -1);
+    // Written under its hidden name first, renamed once whole.
+    const output = args.at(-1)!;
+    expect(output.startsWith(join(media, ".video-")) && output.endsWith(".mp4")).toBe(true);
+    expect(result.path).toBe(paths[0]);
+    expect(args.slice(0, -1)).toEqual([
+      ...["-y", "-r", String(fps), "-f", "mjpeg", "-i", args[6]],
+      ...["-c:v", "libx264", "-tune", "zerolatency", "-g", "10", "-an"],
+      ...["-pix_fmt", "yuv420p", "-preset", "superfast", "-qp", "11"],
+    ]);
+    expect(args[6]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    const encoding = await probeEncoding(result.path);
+    expect(encoding.format).toContain("mp4");
+    expect(encoding.streams).toEqual([{ type: "video", codec: "h264", pixelFormat: "yuv420p" }]);
+    // A key frame at least every 10 frames.
+    const gaps = encoding.keyFrames.map((k, i) => k - (encoding.keyFrames[i - 1] ?? 0));
+    expect(encoding.keyFrames[0]).toBe(0);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(10);
   }, 30_000);
 
   it("writes under a hidden name until the video is whole, so a crash mid-recording leaves nothing the album lists", async () => {

@@ -170,8 +170,8 @@ export function CameraPage() {
                 onTake={() => model.take()}
                 onStartRecording={() => model.startRecordingVideo()}
                 onStopRecording={() => model.stopRecordingVideo()}
-                onOpenMedia={() => model.openMedia()}
-                onLeftEar={(value) => model.setLeftEar(value)}
+                onOpenMedia={() => model.pushPhoto()}
+                onLeftEar={(value) => model.leftEar(value)}
                 onZoom={(value) => model.setZoom(value)}
                 onEardrum={(value) => model.setEardrum(value)}
                 onLed={() => model.stepLed()}

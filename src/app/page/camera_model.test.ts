@@ -147,7 +147,7 @@ describe("the watch", () => {
     bridge.state = { ...bridge.state!, videoConnected: false };
     const model = openScreen();
     await settle();
-    model.openMedia();
+    model.pushPhoto();
     model.setOnTop(false);
     expect([mediaOpened, bridge.count("device.closeCamera"), awake.at(-1)]).toEqual([1, 1, false]);
     clock.advance(60_000);

@@ -183,14 +183,10 @@ export class CameraModel implements Readable<CameraView> {
     const generation = ++this.generation;
     this.closing = false;
     this.store.set(initialView);
-    this.system.initSystemUI(false);
     this.updateWakeLock();
+    this.initSystemUI();
     this.setLastImagePath();
-    const watch = new CameraWatch();
-    this.timers = [
-      this.clock.setInterval(() => this.recordingTick(), recordingIntervalMs),
-      this.clock.setInterval(() => this.watchTick(watch), watchIntervalMs),
-    ];
+    this.startTimer();
     this.send("device.openCamera");
     this.stopMediaChanged = this.bridge.events.mediaChanged.listen(() => this.setLastImagePath());
     Promise.all([
@@ -224,6 +220,20 @@ export class CameraModel implements Readable<CameraView> {
     this.system.keepAwake(false);
   }
 
+  /** The blink and recording watch, then the video and battery watch; both run until the screen closes. */
+  private startTimer(): void {
+    const watch = new CameraWatch();
+    this.timers = [
+      this.clock.setInterval(() => this.recordingTick(), recordingIntervalMs),
+      this.clock.setInterval(() => this.watchTick(watch), watchIntervalMs),
+    ];
+  }
+
+  /** This screen's route is the topmost: no other screen covers it. */
+  currentPage(): boolean {
+    return this.onTop;
+  }
+
   /** The screen's route is the topmost, or another screen covers it. */
   setOnTop(onTop: boolean): void {
     if (onTop === this.onTop) return;
@@ -241,7 +251,7 @@ export class CameraModel implements Readable<CameraView> {
   setVisible(visible: boolean): void {
     if (visible === this.resumed) return;
     this.resumed = visible;
-    if (!this.onTop || !this.running) return;
+    if (!this.currentPage() || !this.running) return;
     this.updateWakeLock();
     if (visible) {
       this.send("device.openCamera");
@@ -273,7 +283,7 @@ export class CameraModel implements Readable<CameraView> {
     this.store.set({ locked: !this.state.locked });
   }
 
-  setLeftEar(value: boolean): void {
+  leftEar(value: boolean): void {
     this.store.set({ leftEarMode: value });
   }
 
@@ -311,7 +321,8 @@ export class CameraModel implements Readable<CameraView> {
     this.leave("closedByUser");
   }
 
-  openMedia(): void {
+  /** The media shortcut: the media list over the screen, the camera closed meanwhile. */
+  pushPhoto(): void {
     this.covered = true;
     this.system.keepAwake(false);
     this.send("device.closeCamera");
@@ -424,7 +435,7 @@ export class CameraModel implements Readable<CameraView> {
   private watchTick(watch: CameraWatch): void {
     const state = this.bridge.state;
     // Without the host there is nothing to watch; its banner tells the user.
-    if (!this.resumed || !this.onTop || !state) return;
+    if (!this.resumed || !this.currentPage() || !state) return;
     const action = watch.tick(state.videoConnected, state.batteryReported ? state.battery : null);
     if (action === "openCamera") this.send("device.openCamera");
     else if (action !== "none") return this.leave(action);
@@ -434,7 +445,7 @@ export class CameraModel implements Readable<CameraView> {
   }
 
   private recordingTick(): void {
-    if (!this.resumed || !this.onTop || !this.state.recording) return;
+    if (!this.resumed || !this.currentPage() || !this.state.recording) return;
     const generation = this.generation;
     this.store.set({ blink: !this.state.blink });
     this.bridge.request("recording.state", {}).then(

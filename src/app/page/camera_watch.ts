@@ -8,12 +8,13 @@ export type WatchAction = "none" | "openCamera" | CameraExit;
 export type CameraExit = "closedByUser" | "noVideo" | "lowBattery";
 
 export const openCameraRetries = 20;
-export const lowBatteryTicks = 6;
+/** Consecutive ticks at a low level that close the screen. */
+export const lowBatteryTickLimit = 6;
 export const lowBatteryLevel = 10;
 
 export class CameraWatch {
   private retryTicks = 0;
-  private lowBatteryCount = 0;
+  private lowBatteryTicks = 0;
 
   /** One tick while the screen is resumed and on top; `battery` null while no level is known. */
   tick(videoConnected: boolean, battery: number | null): WatchAction {
@@ -27,10 +28,10 @@ export class CameraWatch {
     }
     // A level not yet reported (a host that started again) is not low.
     if (battery !== null && battery <= lowBatteryLevel) {
-      const n = this.lowBatteryCount++;
-      if (n >= lowBatteryTicks - 1) return "lowBattery";
+      const n = this.lowBatteryTicks++;
+      if (n >= lowBatteryTickLimit - 1) return "lowBattery";
     } else {
-      this.lowBatteryCount = 0;
+      this.lowBatteryTicks = 0;
     }
     return action;
   }

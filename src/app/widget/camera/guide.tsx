@@ -24,12 +24,12 @@ const sliceInAsset = [s.top, assetWidth - s.right, assetHeight - s.bottom, s.lef
 
 export function Guide({ step, onNext }: { step: number; onNext: () => void }) {
   const t = useLocalizations();
-  const { width } = useScreenSize();
+  const { width, height } = useScreenSize();
   const layer = useRef<HTMLDivElement>(null);
   const next = useRef<HTMLButtonElement>(null);
   useFocusTrap(layer);
   const current = guideSteps[step]!;
-  const place = current.place(width);
+  const place = current.place(width, height >= width);
 
   useEffect(() => next.current?.focus(), [step]);
 

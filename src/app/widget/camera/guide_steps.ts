@@ -19,13 +19,15 @@ export interface BubblePlacement {
 export interface GuideStep {
   asset: BubbleAsset;
   text: GuideTextKey;
-  place: (width: number) => BubblePlacement;
+  /** For a display W wide; `upright` when it is at least as high as wide (a phone held upright). */
+  place: (width: number, upright: boolean) => BubblePlacement;
 }
 
 /**
- * The phone width the bubbles were placed for. There each sits where it was drawn; in any
- * other width (a desktop window) it keeps the same distance to the control it points at, since
- * its tail is a fixed distance in from the bubble's edge.
+ * The phone width the bubbles were placed for. On an upright display each sits at its share
+ * of the width; on one wider than high (a desktop window, which keeps the portrait
+ * arrangement) it keeps the distance to its control it has at this width, since its tail
+ * is a fixed distance in from the bubble's edge.
  */
 const drawnFor = 390;
 
@@ -35,19 +37,29 @@ function controlCentre(i: number, width: number): number {
 }
 
 /** Left edge for the bubble drawn `fraction` × W from the left at the phone width. */
-function leftOf(i: number, fraction: number): (width: number) => BubblePlacement {
+function leftOf(i: number, fraction: number): GuideStep["place"] {
   const offset = controlCentre(i, drawnFor) - fraction * drawnFor;
-  return (width) => ({ left: controlCentre(i, width) - offset, bottom: 110 });
+  return (width, upright) => ({
+    left: upright ? fraction * width : controlCentre(i, width) - offset,
+    bottom: 110,
+  });
 }
 
-function rightOf(i: number, fraction: number): (width: number) => BubblePlacement {
+function rightOf(i: number, fraction: number): GuideStep["place"] {
   const offset = drawnFor - controlCentre(i, drawnFor) - fraction * drawnFor;
-  return (width) => ({ right: width - controlCentre(i, width) - offset, bottom: 110 });
+  return (width, upright) => ({
+    right: upright ? fraction * width : width - controlCentre(i, width) - offset,
+    bottom: 110,
+  });
 }
 
 export const guideSteps: readonly GuideStep[] = [
-  // The top row keeps its distance from the right edge in every width.
-  { asset: "bubble_tr", text: "guideEardrumWarning", place: () => ({ top: 80, right: 0.15 * drawnFor }) },
+  // The top row sits a fixed distance from the right edge, so on a wide display the bubble does too.
+  {
+    asset: "bubble_tr",
+    text: "guideEardrumWarning",
+    place: (width, upright) => ({ top: 80, right: 0.15 * (upright ? width : drawnFor) }),
+  },
   { asset: "bubble_bl", text: "guideRecord", place: leftOf(0, 0.05) },
   { asset: "bubble_bl", text: "guideFlip", place: leftOf(1, 0.22) },
   { asset: "bubble_bl", text: "guidePhotograph", place: leftOf(2, 0.41) },
