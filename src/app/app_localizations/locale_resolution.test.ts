@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isSupported, localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
+import { AppLocalizationsDelegate } from "./app_localizations.js";
+import { localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
 
 describe("resolveLocaleCode", () => {
   it.each<[string, readonly string[], string]>([
@@ -50,6 +51,6 @@ describe("locale codes", () => {
     ["ja", "ja", false],
     ["not a tag!", "", false],
   ])("%s gives %s (supported: %s)", (tag, code, supported) => {
-    expect([localeCodeOf(tag), isSupported(tag)]).toEqual([code, supported]);
+    expect([localeCodeOf(tag), AppLocalizationsDelegate.isSupported(tag)]).toEqual([code, supported]);
   });
 });

@@ -1,4 +1,4 @@
-import { isLanguageCode, type LanguageCode } from "./language_codes.js";
+import type { LanguageCode } from "./language_codes.js";
 
 interface LocaleParts {
   language: string;
@@ -34,11 +34,6 @@ function parseLocale(tag: string): LocaleParts | undefined {
 export function localeCodeOf(tag: string): string {
   const parts = parseLocale(tag);
   return parts === undefined ? "" : parts.language + parts.country;
-}
-
-/** True exactly when the locale's code is one of the ten language codes. */
-export function isSupported(tag: string): boolean {
-  return isLanguageCode(localeCodeOf(tag));
 }
 
 /**
