@@ -214,38 +214,37 @@ describe("about and feedback", () => {
     await expect.poll(() => new URL(app!.page.url()).pathname).toBe("/home");
   });
 
-  it("on ok says the text is not sent: copied for an e-mail, or kept where the clipboard refuses", async () => {
+  it("on ok closes like back and says the text is not sent: copied for an e-mail, or kept where the clipboard refuses", async () => {
     app = await startApp({ device: false, prefs: noFirstRun });
     await app.context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const { page } = app;
     const home = new HomeScreen(page);
     const screen = infoScreen(page);
-    const told = page.locator("ion-alert.feedback-told");
-    const toldShown = () =>
-      page.waitForFunction(() => {
-        const backdrop = document.querySelector("ion-alert.feedback-told ion-backdrop");
-        return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== "none";
-      });
+    const onFeedback = () => new URL(page.url()).pathname === "/feedback";
 
     // Nothing typed: ok closes the screen at once.
     await openFromMenu(home, "Feedback");
     await screen.field.waitFor();
     await screen.ok.click();
     await expect.poll(() => home.start.isVisible()).toBe(true);
+    expect(onFeedback()).toBe(false);
 
-    // Typed: the text goes to the clipboard, the message names the address, and ok closes.
+    // Typed: ok closes the screen at once too; the text is on the clipboard and a notice over
+    // the home screen, which keeps taking taps, names the address.
     await openFromMenu(home, "Feedback");
     await screen.field.fill("The picture freezes\nafter a minute.");
     await screen.ok.click();
-    await toldShown();
-    expect(await told.locator(".alert-message").textContent()).toBe(
-      "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to support@bramlet-care.example.",
-    );
+    const notice = page.locator("ion-toast.feedback-told .toast-message");
+    await expect
+      .poll(() => notice.textContent())
+      .toBe(
+        "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to support@bramlet-care.example.",
+      );
+    expect(onFeedback()).toBe(false);
+    await expect(home.start.isVisible()).resolves.toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "The picture freezes\nafter a minute.",
     );
-    await told.locator("button", { hasText: "ok" }).click();
-    await expect.poll(() => home.start.isVisible()).toBe(true);
     await openFromMenu(home, "Feedback");
     await expect.poll(() => infoScreen(page).field.inputValue()).toBe("");
 
@@ -255,13 +254,17 @@ describe("about and feedback", () => {
     });
     await screen.field.fill("Battery drains fast.");
     await screen.ok.click();
-    await toldShown();
-    expect(await told.locator(".alert-message").textContent()).toBe(
+    const refused = page.locator("ion-alert.feedback-not-copied");
+    await page.waitForFunction(() => {
+      const backdrop = document.querySelector("ion-alert.feedback-not-copied ion-backdrop");
+      return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== "none";
+    });
+    expect(await refused.locator(".alert-message").textContent()).toBe(
       "TarvexonTool does not send feedback. Copy your text and send it by e-mail to support@bramlet-care.example.",
     );
-    await told.locator("button", { hasText: "ok" }).click();
-    await told.waitFor({ state: "hidden" });
+    await refused.locator("button", { hasText: "ok" }).click();
+    await refused.waitFor({ state: "hidden" });
     expect(await screen.field.inputValue()).toBe("Battery drains fast.");
-    expect(new URL(page.url()).pathname).toBe("/feedback");
+    expect(onFeedback()).toBe(true);
   });
 });

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppLocalizations, appTextKeys, catalogueKeys, type CatalogueKey } from "./app_localizations.js";
+import {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  appTextKeys,
+  catalogueKeys,
+  type CatalogueKey,
+} from "./app_localizations.js";
 import { setChosenCode } from "./chosen_code.js";
 import { languageCodes, languageMenu, type LanguageCode } from "./language_codes.js";
 import { currentLocalizations } from "./localizations_store.js";
@@ -142,9 +148,9 @@ describe("look-up", () => {
   });
 
   it("makes a catalogue from a locale tag", () => {
-    expect(AppLocalizations.load("zh-TW").localeCode).toBe("zhTW");
-    expect(AppLocalizations.load("en").localeCode).toBe("en");
-    expect(AppLocalizations.load("zh-Hant-HK").wifiStatus1).toBe("已連線裝置");
+    expect(AppLocalizationsDelegate.load("zh-TW").localeCode).toBe("zhTW");
+    expect(AppLocalizationsDelegate.load("en").localeCode).toBe("en");
+    expect(AppLocalizationsDelegate.load("zh-Hant-HK").wifiStatus1).toBe("已連線裝置");
   });
 });
 

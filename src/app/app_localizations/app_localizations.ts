@@ -1,7 +1,7 @@
 import { appTexts, type AppTextKey } from "./app_texts.js";
 import { catalogueTexts, type CatalogueTextKey } from "./catalogue_texts.js";
 import { getChosenCode } from "./chosen_code.js";
-import { textLanguageOf, type TextLanguage } from "./language_codes.js";
+import { isLanguageCode, textLanguageOf, type TextLanguage } from "./language_codes.js";
 import { localeCodeOf } from "./locale_resolution.js";
 import { textAssetKeys, textAssetPath, type TextAssetKey } from "./text_assets.js";
 import { pickText } from "./translations.js";
@@ -46,6 +46,16 @@ export class AppLocalizations {
     return getChosenCode() || this.localeCode;
   }
 }
+
+/** Makes the catalogue for a resolved system locale, given as a BCP 47 tag ("zh-TW", "en"). */
+export const AppLocalizationsDelegate = {
+  /** True exactly when the locale's code is one of the ten language codes. */
+  isSupported(tag: string): boolean {
+    return isLanguageCode(localeCodeOf(tag));
+  },
+
+  load: AppLocalizations.load,
+};
 
 function defineAccessor(key: string, textIn: (language: TextLanguage) => string): void {
   Object.defineProperty(AppLocalizations.prototype, key, {

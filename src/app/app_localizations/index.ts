@@ -1,4 +1,10 @@
-export { AppLocalizations, appTextKeys, catalogueKeys, type CatalogueKey } from "./app_localizations.js";
+export {
+  AppLocalizations,
+  AppLocalizationsDelegate,
+  appTextKeys,
+  catalogueKeys,
+  type CatalogueKey,
+} from "./app_localizations.js";
 export type { AppTextKey } from "./app_texts.js";
 export { setChosenCode } from "./chosen_code.js";
 export {
@@ -9,6 +15,6 @@ export {
   type LanguageCode,
   type LanguageMenuEntry,
 } from "./language_codes.js";
-export { isSupported, localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
+export { localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
 export { currentLocalizations, useLocalizations } from "./localizations_store.js";
 export { textAssetPath, textAssetPaths, type TextAssetKey } from "./text_assets.js";

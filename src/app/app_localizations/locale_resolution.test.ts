@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isSupported, localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
+import { AppLocalizationsDelegate } from "./app_localizations.js";
+import { localeCodeOf, resolveLocaleCode } from "./locale_resolution.js";
 
 describe("resolveLocaleCode", () => {
   it.each<[string, readonly string[], string]>([
@@ -29,6 +30,10 @@ describe("resolveLocaleCode", () => {
     ["a language match beats an earlier country match", ["ru-TW", "fr-FR"], "fr"],
     ["country only, when no language matches", ["ru-RU", "mn-TW"], "zhTW"],
     ["country only, first preference's country", ["ru-KR", "mn-JP"], "koKR"],
+    // A bare language is no exact match for an entry without a country: a later exact match wins.
+    ["a bare language later in the list waits for an exact match", ["ru-RU", "fr", "zh-HK"], "zhHK"],
+    ["a bare first language followed by the same language waits too", ["de", "de-AT", "ko-KR"], "de"],
+    ["a bare language alone still wins by language", ["ru-RU", "fr"], "fr"],
   ])("order: %s", (_name, preferred, code) => {
     expect(resolveLocaleCode(preferred)).toBe(code);
   });
@@ -46,6 +51,6 @@ describe("locale codes", () => {
     ["ja", "ja", false],
     ["not a tag!", "", false],
   ])("%s gives %s (supported: %s)", (tag, code, supported) => {
-    expect([localeCodeOf(tag), isSupported(tag)]).toEqual([code, supported]);
+    expect([localeCodeOf(tag), AppLocalizationsDelegate.isSupported(tag)]).toEqual([code, supported]);
   });
 });

@@ -1,8 +1,7 @@
-import { isLanguageCode, type LanguageCode } from "./language_codes.js";
+import type { LanguageCode } from "./language_codes.js";
 
 interface LocaleParts {
   language: string;
-  script: string;
   /** Empty when the locale names no country. */
   country: string;
 }
@@ -25,7 +24,7 @@ const supportedLocales: readonly { language: string; country: string; code: Lang
 function parseLocale(tag: string): LocaleParts | undefined {
   try {
     const locale = new Intl.Locale(tag);
-    return { language: locale.language, script: locale.script ?? "", country: locale.region ?? "" };
+    return { language: locale.language, country: locale.region ?? "" };
   } catch {
     return undefined;
   }
@@ -37,16 +36,12 @@ export function localeCodeOf(tag: string): string {
   return parts === undefined ? "" : parts.language + parts.country;
 }
 
-/** True exactly when the locale's code is one of the ten language codes. */
-export function isSupported(tag: string): boolean {
-  return isLanguageCode(localeCodeOf(tag));
-}
-
 /**
  * Resolves the ordered preferred locales (navigator.languages) against the supported list by
  * the toolkit's standard rule. The preferences are taken in order, and for each one:
- * 1. an entry equal to it (language, script and country) or, when it names a country, with
- *    its language and country wins at once;
+ * 1. an entry with its language and country wins at once (no entry carries a script, and a
+ *    preference without a country equals none: the country-less entries hold an empty
+ *    country code, a preference an absent one);
  * 2. else, if an earlier preference matched an entry by language only, that entry wins;
  * 3. else the first entry with its language is remembered; for the first preference it wins
  *    at once, unless the second preference has the same language and may match better;
@@ -59,14 +54,12 @@ export function resolveLocaleCode(preferred: readonly string[]): LanguageCode {
   let languageMatch: LanguageCode | undefined;
   let countryMatch: LanguageCode | undefined;
   for (const [index, locale] of locales.entries()) {
-    // No supported entry carries a script: a preference with one matches exactly never,
-    // by language and country only when it names a country.
-    const strong = supportedLocales.find(
-      (entry) =>
-        entry.language === locale.language &&
-        entry.country === locale.country &&
-        (locale.script === "" || locale.country !== ""),
-    );
+    const strong =
+      locale.country === ""
+        ? undefined
+        : supportedLocales.find(
+            (entry) => entry.language === locale.language && entry.country === locale.country,
+          );
     if (strong !== undefined) return strong.code;
     if (languageMatch !== undefined) return languageMatch;
     const sameLanguage = supportedLocales.find((entry) => entry.language === locale.language);

@@ -1,24 +1,27 @@
 import { useSyncExternalStore } from "react";
-import { AppLocalizations } from "./app_localizations.js";
+import { AppLocalizationsDelegate, type AppLocalizations } from "./app_localizations.js";
 import { getChosenCode, subscribeChosenCode } from "./chosen_code.js";
+import { languageTag } from "./language_codes.js";
 import { resolveLocaleCode } from "./locale_resolution.js";
 
-function systemLocaleCode(): string {
-  return resolveLocaleCode(typeof navigator === "undefined" ? [] : navigator.languages);
+/** The catalogue for the system locale as resolved now. */
+function systemCatalogue(): AppLocalizations {
+  const code = resolveLocaleCode(typeof navigator === "undefined" ? [] : navigator.languages);
+  return AppLocalizationsDelegate.load(languageTag(code));
 }
 
 /**
  * The catalogue screens draw with. A new object stands for every change of the picked
  * language or the system locale, so React redraws each reader at once, without a reload.
  */
-let current = new AppLocalizations(systemLocaleCode());
+let current = systemCatalogue();
 let currentChosen = getChosenCode();
 const listeners = new Set<() => void>();
 
 function refresh(): void {
-  const localeCode = systemLocaleCode();
-  if (localeCode === current.localeCode && getChosenCode() === currentChosen) return;
-  current = new AppLocalizations(localeCode);
+  const system = systemCatalogue();
+  if (system.localeCode === current.localeCode && getChosenCode() === currentChosen) return;
+  current = system;
   currentChosen = getChosenCode();
   for (const listener of listeners) listener();
 }

@@ -1,9 +1,18 @@
 /**
- * A text field for feedback. The app sends nothing itself, so ok says so: typed text is put
- * on the clipboard for an e-mail to the support address and the screen closes; where the
- * clipboard refuses, the text stays for the user to copy.
+ * A text field for feedback. ok closes the screen, as back does; the app sends nothing
+ * itself, so ok says so: typed text is put on the clipboard for an e-mail to the support
+ * address, and a notice over the screen below tells the user. Where the clipboard refuses,
+ * the screen stays with the text for the user to copy.
  */
-import { IonAlert, IonButton, IonContent, IonPage, IonTextarea, useIonViewWillEnter } from "@ionic/react";
+import {
+  IonAlert,
+  IonButton,
+  IonContent,
+  IonPage,
+  IonTextarea,
+  useIonToast,
+  useIonViewWillEnter,
+} from "@ionic/react";
 import { useState } from "react";
 import { useLocalizations } from "../app_localizations/index.js";
 import { useNavigation } from "../routes.js";
@@ -12,30 +21,30 @@ import { supportContact } from "../widget/home/contact.js";
 import { InfoPageBar } from "./info_page_bar.js";
 import "./info_pages.css";
 
-/** What ok told the user; `copied` is kept while the message closes. */
-interface Told {
-  open: boolean;
-  copied: boolean;
-}
-
-const toldNothing: Told = { open: false, copied: false };
-
 export function FeedbackPage() {
   const l = useLocalizations();
   const navigation = useNavigation();
   // Not stored or sent: each opening starts with an empty field.
   const [text, setText] = useState("");
-  const [told, setTold] = useState(toldNothing);
+  const [notCopied, setNotCopied] = useState(false);
+  // Presented from code, so the notice outlives this screen.
+  const [presentNotice] = useIonToast();
   useIonViewWillEnter(() => {
     setText("");
-    setTold(toldNothing);
+    setNotCopied(false);
   });
 
   const ok = async () => {
     if (text.trim() === "") return navigation.back();
-    setTold({ open: true, copied: await writeClipboard(text) });
+    if (!(await writeClipboard(text))) return setNotCopied(true);
+    navigation.back();
+    void presentNotice({
+      cssClass: "feedback-told",
+      message: l.feedbackCopied.replaceAll("%s", supportContact.email),
+      duration: 6000,
+      position: "bottom",
+    });
   };
-  const message = told.copied ? l.feedbackCopied : l.feedbackNotCopied;
 
   return (
     <IonPage>
@@ -61,14 +70,11 @@ export function FeedbackPage() {
         </div>
       </IonContent>
       <IonAlert
-        isOpen={told.open}
-        cssClass="feedback-told"
-        message={message.replaceAll("%s", supportContact.email)}
+        isOpen={notCopied}
+        cssClass="feedback-not-copied"
+        message={l.feedbackNotCopied.replaceAll("%s", supportContact.email)}
         buttons={[{ text: l.ok, role: "confirm" }]}
-        onDidDismiss={() => {
-          setTold((was) => ({ ...was, open: false }));
-          if (told.copied) navigation.back();
-        }}
+        onDidDismiss={() => setNotCopied(false)}
       />
     </IonPage>
   );

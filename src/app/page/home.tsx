@@ -96,7 +96,7 @@ export function HomePage() {
             <Status
               wifiName={StringUtils.breakWord(connected ? ssid : deviceNetworkPattern)}
               isConnected={connected}
-              onTap={() => model.openWifiHint()}
+              onTap={() => model.showWifiHint()}
             />
             <div className="home-tiles">
               <ActionTile
@@ -123,7 +123,7 @@ export function HomePage() {
               type="button"
               className="home-tutorial-link"
               data-testid="tutorial-link"
-              onClick={() => model.showWifiGuide()}
+              onClick={() => model.showWifiConnectionGuideDialog()}
             >
               <img src={assetUrl("assets/icon/play.webp")} width={20} height={15} alt="" />
               <span>{l.connectionTutorial}</span>
@@ -134,7 +134,7 @@ export function HomePage() {
               type="button"
               className="home-contact-link"
               data-testid="contact-link"
-              onClick={() => model.openContact()}
+              onClick={() => model.showContactUsDialog()}
             >
               <img src={assetUrl("assets/icon/contact_us.webp")} width={25} height={25} alt="" />
               <span>{l.contactUs}</span>

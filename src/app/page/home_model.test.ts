@@ -120,7 +120,7 @@ describe("first run", () => {
   it("shows nothing once answered, and the tutorial from its link closable beside its card", async () => {
     await opened();
     expect(model.state.overlay).toEqual({ kind: "none" });
-    model.showWifiGuide();
+    model.showWifiConnectionGuideDialog();
     clock.advance(dialogDelayMs);
     await settle();
     expect(model.state.overlay).toEqual({ kind: "guide", closableOutside: true });

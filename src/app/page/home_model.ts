@@ -128,10 +128,7 @@ export class HomeModel implements Readable<HomeState> {
     })().catch(this.options.reportError);
     this.stopListening = bridge.onChange.listen(() => this.deviceChanged());
     this.deviceChanged();
-    this.later(async () => {
-      const answered = await bridge.request("prefs.contains", { key: "privacyPolicy" });
-      if (!answered && generation === this.generation) this.show({ kind: "consent", ticked: false });
-    });
+    this.showPrivacyPolicyDialog();
   }
 
   stop(): void {
@@ -151,7 +148,7 @@ export class HomeModel implements Readable<HomeState> {
     if (from !== "/camera") return;
     this.options.system.showSystemBars();
     const exit = this.options.takeCameraExit();
-    if (this.lastBattery !== null && isBatteryLow(this.lastBattery)) this.alert("lowBattery");
+    if (this.lastBattery !== null && isBatteryLow(this.lastBattery)) this.showDeviceBatteryLowAlertDialog();
     else if (exit === "noVideo") this.alert("cameraClosed");
   }
 
@@ -170,11 +167,15 @@ export class HomeModel implements Readable<HomeState> {
     if (overlay.kind === "alert" && overlay.alert === alert) this.close();
   }
 
-  openWifiHint(): void {
+  showWifiHint(): void {
     this.show({ kind: "wifiHint" });
   }
 
-  openContact(): void {
+  showDeviceBatteryLowAlertDialog(): void {
+    this.alert("lowBattery");
+  }
+
+  showContactUsDialog(): void {
     this.show({ kind: "contact" });
   }
 
@@ -186,8 +187,17 @@ export class HomeModel implements Readable<HomeState> {
     this.push("/faqs");
   }
 
+  /** The first-run consent, a moment after the screen was made; never again once answered. */
+  showPrivacyPolicyDialog(): void {
+    const generation = this.generation;
+    this.later(async () => {
+      const answered = await this.options.bridge.request("prefs.contains", { key: "privacyPolicy" });
+      if (!answered && generation === this.generation) this.show({ kind: "consent", ticked: false });
+    });
+  }
+
   /** The Wi-Fi tutorial, a moment later: closable beside its card once it was finished before. */
-  showWifiGuide(): void {
+  showWifiConnectionGuideDialog(): void {
     const generation = this.generation;
     this.later(async () => {
       const finishedBefore = await this.options.bridge.request("prefs.contains", {
@@ -211,7 +221,7 @@ export class HomeModel implements Readable<HomeState> {
   answerConsent(): void {
     this.write({ key: "privacyPolicy", value: true });
     this.close();
-    this.showWifiGuide();
+    this.showWifiConnectionGuideDialog();
   }
 
   /** The policy over the consent dialog, which is there again on return. */
@@ -234,9 +244,9 @@ export class HomeModel implements Readable<HomeState> {
   private decided(outcome: StartOutcome): void {
     switch (outcome) {
       case "showWifiHint":
-        return this.openWifiHint();
+        return this.showWifiHint();
       case "showDeviceBatteryLowAlertDialog":
-        return this.alert("lowBattery");
+        return this.showDeviceBatteryLowAlertDialog();
       case "showBatteryUnreadDialog":
         return this.alert("batteryUnread");
       case "openCamera":
