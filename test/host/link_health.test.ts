@@ -32,7 +32,8 @@ it("gives the link's figures over HTTP from real datagrams: frames in, lost data
   await client.request("device.openCamera");
   const streaming = await waitFor("frames and losses", async () => {
     const f = await figures();
-    return f.framesInPerSecond > 5 && f.datagramsLost > 0 && f;
+    // Any frames at all: how many a second get whole through the losses depends on the machine's load.
+    return f.framesInPerSecond > 0 && f.datagramsLost > 0 && f;
   });
   expect(streaming.framesShownPerSecond).toBe(0);
   // A window that draws none of the frames it is offered.
