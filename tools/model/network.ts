@@ -46,36 +46,34 @@ export interface Shape {
   blocks: readonly LayerShape[];
 }
 
+const stem: LayerShape = { stride: 2, channels: 8 };
+/** The blocks down to 19 × 19 × 64, which both shapes share. */
+const early: readonly LayerShape[] = [
+  { stride: 2, channels: 16 },
+  { stride: 2, channels: 32 },
+  { stride: 1, channels: 32 },
+  { stride: 2, channels: 64 },
+  { stride: 1, channels: 64 },
+];
+
 /** The committed file's shape, and one with wider last blocks and one more of them. */
 export const shapes = {
   standard: {
     name: "standard",
-    stem: { stride: 2, channels: 8 },
-    blocks: [
-      { stride: 2, channels: 16 },
-      { stride: 2, channels: 32 },
-      { stride: 1, channels: 32 },
-      { stride: 2, channels: 64 },
-      { stride: 1, channels: 64 },
-      { stride: 2, channels: 96 },
-      { stride: 1, channels: 96 },
-    ],
+    stem,
+    blocks: [...early, { stride: 2, channels: 96 }, { stride: 1, channels: 96 }],
   },
   wide: {
     name: "wide",
-    stem: { stride: 2, channels: 8 },
+    stem,
     blocks: [
-      { stride: 2, channels: 16 },
-      { stride: 2, channels: 32 },
-      { stride: 1, channels: 32 },
-      { stride: 2, channels: 64 },
-      { stride: 1, channels: 64 },
+      ...early,
       { stride: 2, channels: 128 },
       { stride: 1, channels: 128 },
       { stride: 1, channels: 128 },
     ],
   },
-} as const satisfies Record<string, Shape>;
+} satisfies Record<string, Shape>;
 
 export interface BlockPlanes {
   input: Plane;
