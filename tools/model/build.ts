@@ -292,10 +292,9 @@ async function main(): Promise<void> {
     const model = joinModels(
       networks.map((w, i) => {
         const r = recipes[i]!;
-        return exportModel(
-          w,
-          `eardrum detector; seed ${seed}, ${r.scenes} scenes, ${r.train} frames a set, ${r.epochs} epochs`,
-        );
+        // In the words the committed file's networks were written with, so that the build
+        // writes that file to the byte; the scenes and shape are the member's in `members`.
+        return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
       }),
     );
     writeFileSync(values.out, model);
