@@ -25,7 +25,7 @@ import { folderFrames, type LabelledFrame } from "./folder_dataset.js";
 import { joinModels } from "./join.js";
 import { renderFrames } from "./frame_pool.js";
 import { measureInChromium } from "./measure.js";
-import { paramCount, type Params } from "./network.js";
+import { Network, shapes, type Shape, type Weights } from "./network.js";
 import { progressBar } from "./progress.js";
 import { heldOutFirstIndex, type Scenes, type TrainingFrame } from "./scenes/frame.js";
 import { createTensorSet, inputOf, prefix, setLabel, type TensorSet } from "./tensor_set.js";
@@ -98,6 +98,7 @@ function byKind(frames: readonly TrainingFrame[], scores: Float32Array): string[
 
 /** How one network of the file is trained. */
 interface Recipe {
+  shape: Shape;
   scenes: Scenes;
   /** Frames in a set. */
   train: number;
@@ -112,8 +113,8 @@ interface Recipe {
  * harder ones. Either alone misses more eardrums or flags more views without one.
  */
 const members: readonly Recipe[] = [
-  { scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
-  { scenes: "harder", train: 6000, epochs: 36, freshEvery: 4 },
+  { shape: shapes.standard, scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
+  { shape: shapes.standard, scenes: "harder", train: 6000, epochs: 36, freshEvery: 4 },
 ];
 
 async function main(): Promise<void> {
@@ -148,7 +149,6 @@ async function main(): Promise<void> {
   const seconds = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
   const inputs = await ChromiumInputs.open(Math.min(threads, 6));
-  const pool = new TrainingThreads(threads, Math.max(testCount, runningCheck));
   try {
     // Held-out frames of the harder scenes for every network: the figures of the file.
     const testFrames = await renderFrames(
@@ -174,7 +174,16 @@ async function main(): Promise<void> {
         : null;
     const digest = codeDigest(repository);
 
-    const trainNetwork = async (recipe: Recipe, n: number): Promise<Params> => {
+    const trainNetwork = async (recipe: Recipe, n: number): Promise<Weights> => {
+      const network = new Network(recipe.shape);
+      const pool = new TrainingThreads(network, threads, Math.max(testCount, runningCheck));
+      try {
+        return { network, params: await trainOn(pool, recipe, n) };
+      } finally {
+        await pool.close();
+      }
+    };
+    const trainOn = async (pool: TrainingThreads, recipe: Recipe, n: number) => {
       const { scenes, train: trainCount, epochs, freshEvery: epochsPerSet } = recipe;
       // With fresh sets, two buffers used in turn: one round trains on one while the next
       // round is made in the other. A new buffer every round would stay allocated in the
@@ -244,8 +253,8 @@ async function main(): Promise<void> {
       const steps = progressBar(`training ${n}       `, epochs);
       let running = "";
       console.log(
-        `network ${n}: ${scenes} scenes, ${trainCount} frames a set, a fresh set every ${epochsPerSet} epochs, ` +
-          `${epochs} epochs on ${threads} threads: ${paramCount} weights (${seconds()} so far)`,
+        `network ${n}: ${recipe.shape.name} shape, ${scenes} scenes, ${trainCount} frames a set, a fresh set every ${epochsPerSet} epochs, ` +
+          `${epochs} epochs on ${threads} threads: ${pool.network.paramCount} weights (${seconds()} so far)`,
       );
       const params = await train(pool, {
         seed,
@@ -278,15 +287,14 @@ async function main(): Promise<void> {
       return params;
     };
 
-    const networks: Params[] = [];
+    const networks: Weights[] = [];
     for (const [i, recipe] of recipes.entries()) networks.push(await trainNetwork(recipe, i + 1));
     const model = joinModels(
-      networks.map((p, i) => {
+      networks.map((w, i) => {
         const r = recipes[i]!;
-        return exportModel(
-          p,
-          `eardrum detector; seed ${seed}, ${r.scenes} scenes, ${r.train} frames a set, ${r.epochs} epochs`,
-        );
+        // In the words the committed file's networks were written with, so that the build
+        // writes that file to the byte; the scenes and shape are the member's in `members`.
+        return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
       }),
     );
     writeFileSync(values.out, model);
@@ -305,7 +313,6 @@ async function main(): Promise<void> {
     console.log(`LiteRT.js in Chromium, held-out through detectObject: ${describe(measured)}`);
     console.log(`done in ${seconds()}`);
   } finally {
-    await pool.close();
     await inputs.close();
   }
 }

@@ -12,7 +12,7 @@
  * - A Huber loss on the box encodings of the cells on the membrane.
  */
 import { encodeBox } from "./anchor.js";
-import { anchors, bestCell, cellCount, featurePlane } from "./network.js";
+import { bestCell, type Network } from "./network.js";
 import { boxOf, cellLabels, type Outline } from "./outline.js";
 
 /** Weight of the box loss against the class losses. */
@@ -40,11 +40,13 @@ export interface FrameLoss {
  * for real pictures with an eardrum, which then teach through the frame's loss only).
  */
 export function frameLoss(
+  network: Network,
   logits: ArrayLike<number>,
   boxes: ArrayLike<number>,
   eardrum: boolean,
   outline: Outline | null,
 ): FrameLoss {
+  const { anchors, cellCount, featurePlane } = network;
   const dLogits = new Float64Array(cellCount);
   const dBoxes = new Float64Array(cellCount * 4);
   const best = bestCell(logits);

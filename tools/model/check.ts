@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { createRequire } from "node:module";
 import { decodeBox } from "./anchor.js";
 import { launchChromium, serveStatic } from "./browser.js";
-import { anchors, bestCell, sigmoid, Workspace, type Params } from "./network.js";
+import { bestCell, sigmoid, Workspace, type Weights } from "./network.js";
 
 /** How close LiteRT.js must come to the trainer's forward pass. */
 export const tolerance = 1e-4;
@@ -102,15 +102,16 @@ export async function runInChromium(
  * the first one's boxes.
  */
 export function largestDifference(
-  members: readonly Params[],
+  members: readonly Weights[],
   inputs: readonly Float32Array[],
   run: ChromiumRun,
 ): number {
   let worst = 0;
-  const ws = new Workspace();
+  const workspaces = members.map((m) => new Workspace(m.network));
+  const { anchors } = members[0]!.network;
   inputs.forEach((input, i) => {
-    const outputs = members.map((p) => {
-      const f = ws.forward(p, input);
+    const outputs = members.map((m, k) => {
+      const f = workspaces[k]!.forward(m.params, input);
       return { logits: f.logits.slice(), boxes: f.boxes.slice() };
     });
     const logits = outputs[0]!.logits.map(

@@ -12,11 +12,13 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { scoreThreshold } from "../../src/app/utils/tflite_tensors.js";
-import { categories, categoryNames, heldOutPicture, type HeldOutPicture } from "./eval/held_out.js";
+import { categories, categoryNames } from "./eval/held_out.js";
 import { probeTable } from "./eval/probes.js";
 import { formatEvaluation, type Evaluation, type GroupFigures } from "./eval/report.js";
 import { scorePictures, type PictureScore } from "./eval/score_pictures.js";
 import { tally, tallyBy } from "./eval/summary.js";
+import type { EvalJob, HeldOutEntry } from "./eval_worker.js";
+import { inChildProcess, inChunks } from "./frame_pool.js";
 import { labelledPictures } from "./labelled_folder.js";
 import { progressBar } from "./progress.js";
 
@@ -26,10 +28,7 @@ function wholeNumber(value: string, name: string): number {
   return n;
 }
 
-function heldOutFigures(
-  pictures: readonly HeldOutPicture[],
-  scores: readonly PictureScore[],
-): GroupFigures[] {
+function heldOutFigures(pictures: readonly HeldOutEntry[], scores: readonly PictureScore[]): GroupFigures[] {
   return categoryNames.map((category) => {
     const indices = pictures.flatMap((p, i) => (p.category === category ? [i] : []));
     const mine = indices.map((i) => scores[i]!);
@@ -61,21 +60,26 @@ async function main(): Promise<void> {
   const seed = wholeNumber(values.seed, "seed");
   const model = new Uint8Array(readFileSync(values.model));
 
-  const heldOut: HeldOutPicture[] = [];
-  const drawn = progressBar("held-out pictures", count * categoryNames.length);
-  for (const category of categoryNames) {
-    for (let i = 0; i < count; i++) {
-      heldOut.push(heldOutPicture(seed, category, i));
-      drawn(heldOut.length);
-    }
-  }
+  // Drawn in child processes, which give back the canvas library's memory when they end.
+  const worker = new URL("./eval_worker.ts", import.meta.url);
+  const draw =
+    <T>(job: (first: number, n: number) => EvalJob) =>
+    (first: number, n: number) =>
+      inChildProcess<T[]>(worker, job(first, n));
+  const total = count * categoryNames.length;
+  const heldOut = await inChunks(
+    total,
+    2,
+    draw<HeldOutEntry>((first, n) => ({ kind: "heldOut", seed, perCategory: count, first, n })),
+    progressBar("held-out pictures", total),
+  );
   const probes = probeTable();
-  const probed = progressBar("probes           ", probes.length);
-  const probeJpegs = probes.map((p, i) => {
-    const jpeg = p.jpeg();
-    probed(i + 1);
-    return jpeg;
-  });
+  const probeJpegs = await inChunks(
+    probes.length,
+    2,
+    draw<Uint8Array>((first, n) => ({ kind: "probes", first, n })),
+    progressBar("probes           ", probes.length),
+  );
   const folder = values.data ? labelledPictures(values.data) : { eardrum: [], none: [] };
   const realPaths = [...folder.eardrum, ...folder.none];
 

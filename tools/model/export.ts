@@ -9,18 +9,7 @@
  */
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
 import { boxScales } from "./anchor.js";
-import {
-  anchors,
-  blockPlanes,
-  cellCount,
-  featureCount,
-  featurePlane,
-  inputPlane,
-  paramOf,
-  stem,
-  stemPlane,
-  type Params,
-} from "./network.js";
+import { inputPlane, type Weights } from "./network.js";
 import type { GraphSpec, OpSpec, TensorSpec } from "./tflite_graph.js";
 import { writeTflite } from "./tflite_writer.js";
 
@@ -55,9 +44,10 @@ export function postProcessFlexbuffer(): Uint8Array {
 }
 
 /** The class head with a background column: its logit is the eardrum's negated, so the two sigmoids add to 1. */
-function classHead(p: Params): { weights: Float32Array; bias: Float32Array } {
-  const w = paramOf(p, "class/weights");
-  const b = paramOf(p, "class/bias")[0]!;
+function classHead({ network, params }: Weights): { weights: Float32Array; bias: Float32Array } {
+  const { featureCount } = network;
+  const w = network.paramOf(params, "class/weights");
+  const b = network.paramOf(params, "class/bias")[0]!;
   const weights = new Float32Array(2 * featureCount);
   for (let i = 0; i < featureCount; i++) {
     weights[i] = -w[i]!;
@@ -66,7 +56,10 @@ function classHead(p: Params): { weights: Float32Array; bias: Float32Array } {
   return { weights, bias: Float32Array.of(-b, b) };
 }
 
-export function buildGraph(p: Params, description: string): GraphSpec {
+export function buildGraph(weights: Weights, description: string): GraphSpec {
+  const { network, params } = weights;
+  const { anchors, blockPlanes, cellCount, featureCount, featurePlane, stem, stemPlane } = network;
+  const paramOf = (name: string) => network.paramOf(params, name);
   const tensors: TensorSpec[] = [];
   const add = (name: string, shape: number[], data?: Float32Array | Int32Array): number => {
     tensors.push({
@@ -77,7 +70,7 @@ export function buildGraph(p: Params, description: string): GraphSpec {
     });
     return tensors.length - 1;
   };
-  const weightsOf = (name: string, shape: number[]) => add(name, shape, paramOf(p, name).slice());
+  const weightsOf = (name: string, shape: number[]) => add(name, shape, paramOf(name).slice());
   const ops: OpSpec[] = [];
   const plane = (pl: { h: number; w: number; c: number }) => [1, pl.h, pl.w, pl.c];
   const conv = (
@@ -146,7 +139,7 @@ export function buildGraph(p: Params, description: string): GraphSpec {
     return out;
   };
 
-  const classes = classHead(p);
+  const classes = classHead(weights);
   const logits = reshape(head("class_logits", classes.weights, classes.bias, 2), "class_logits/cells", [
     1,
     cellCount,
@@ -154,7 +147,7 @@ export function buildGraph(p: Params, description: string): GraphSpec {
   ]);
   const classPredictions = add("class_predictions", [1, cellCount, 2]);
   ops.push({ op: "LOGISTIC", inputs: [logits], outputs: [classPredictions] });
-  const boxRaw = head("box_regression", paramOf(p, "box/weights").slice(), paramOf(p, "box/bias").slice(), 4);
+  const boxRaw = head("box_regression", paramOf("box/weights").slice(), paramOf("box/bias").slice(), 4);
   const boxEncodings = reshape(boxRaw, "box_encodings", [1, cellCount, 4]);
   const anchorData = Float32Array.from(anchors.flatMap((a) => [a.cy, a.cx, a.h, a.w]));
   const anchorTensor = add("anchors", [cellCount, 4], anchorData);
@@ -175,6 +168,6 @@ export function buildGraph(p: Params, description: string): GraphSpec {
   return { description, tensors, inputs: [input], outputs, operators: ops };
 }
 
-export function exportModel(p: Params, description: string): Uint8Array {
-  return writeTflite(buildGraph(p, description));
+export function exportModel(weights: Weights, description: string): Uint8Array {
+  return writeTflite(buildGraph(weights, description));
 }

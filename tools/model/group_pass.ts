@@ -21,20 +21,7 @@ import {
   type Plane,
   type Vec,
 } from "./layers.js";
-import {
-  blockPlanes,
-  cellCount,
-  cellHeads,
-  convolutions,
-  featureCount,
-  inputPlane,
-  stem,
-  stemPlane,
-  statsLayout,
-  statsCount,
-  trainingLayout,
-  viewOf,
-} from "./network.js";
+import { cellHeads, inputPlane, viewOf, type Network } from "./network.js";
 
 /** One normalised convolution's output for every sample: z before, a after (normalised, ReLU). */
 interface Stage {
@@ -59,10 +46,15 @@ export interface GroupOutput {
 export class GroupPass {
   private readonly stages: Stage[];
   private readonly patches = patchRoom(inputPlane);
-  private readonly filtersT = convolutions.map((c) => new Float32Array(c.shape.reduce((a, b) => a * b, 1)));
+  private readonly filtersT: Float32Array[];
   private inputs: readonly Vec[] = [];
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly network: Network,
+    readonly size: number,
+  ) {
+    const { stemPlane, blockPlanes, convolutions } = network;
+    this.filtersT = convolutions.map((c) => new Float32Array(c.shape.reduce((a, b) => a * b, 1)));
     const planes = [stemPlane, ...blockPlanes.flatMap((b) => [b.depthwise, b.output])];
     const each = (p: Plane) => Array.from({ length: size }, () => new Float32Array(planeSize(p)));
     this.stages = convolutions.map((c, k) => ({
@@ -81,8 +73,8 @@ export class GroupPass {
     const c = stage.plane.c;
     batchStats(stage.z, c, stage.mean, stage.variance);
     inverseDeviation(stage.variance, stage.invSd);
-    const gamma = viewOf(trainingLayout, p, `${stage.name}/gamma`);
-    const beta = viewOf(trainingLayout, p, `${stage.name}/beta`);
+    const gamma = viewOf(this.network.trainingLayout, p, `${stage.name}/gamma`);
+    const beta = viewOf(this.network.trainingLayout, p, `${stage.name}/beta`);
     stage.z.forEach((z, s) =>
       normaliseRelu(z, c, stage.mean, stage.invSd, gamma, beta, skips?.[s] ?? null, stage.a[s]!),
     );
@@ -92,6 +84,7 @@ export class GroupPass {
   forward(p: Float32Array, inputs: readonly Vec[]): GroupOutput {
     if (inputs.length !== this.size) throw new Error(`a group of ${this.size}, not ${inputs.length}`);
     this.inputs = inputs;
+    const { stem, stemPlane, blockPlanes, cellCount, trainingLayout } = this.network;
     const stemStage = this.stages[0]!;
     const stemT = transpose(viewOf(trainingLayout, p, "stem/weights"), stem.channels, 27, this.filtersT[0]!);
     inputs.forEach((x, s) =>
@@ -119,7 +112,7 @@ export class GroupPass {
     const logits = new Float32Array(this.size * cellCount);
     const boxes = new Float32Array(this.size * cellCount * 4);
     x.forEach((top, s) => {
-      const out = cellHeads(top, (name) => viewOf(trainingLayout, p, name));
+      const out = cellHeads(this.network, top, (name) => viewOf(trainingLayout, p, name));
       logits.set(out.logits, s * cellCount);
       boxes.set(out.boxes, s * cellCount * 4);
     });
@@ -127,7 +120,8 @@ export class GroupPass {
   }
 
   /** The batch statistics of the last forward pass, in `statsLayout` order. */
-  stats(into: Float64Array = new Float64Array(statsCount)): Float64Array {
+  stats(into: Float64Array = new Float64Array(this.network.statsCount)): Float64Array {
+    const { statsLayout } = this.network;
     for (const st of this.stages) {
       viewOf(statsLayout, into, `${st.name}/mean`).set(st.mean);
       viewOf(statsLayout, into, `${st.name}/variance`).set(st.variance);
@@ -137,6 +131,7 @@ export class GroupPass {
 
   /** Adds the gradients of the last forward pass, given d(loss)/d(logit) and d(loss)/d(box) per cell of each sample. */
   backward(p: Float32Array, grads: Grad, dLogits: Float64Array, dBoxes: Float64Array): void {
+    const { blockPlanes, cellCount, featureCount, stem, stemPlane, trainingLayout } = this.network;
     const g = (name: string) => viewOf(trainingLayout, grads, name);
     const w = (name: string) => viewOf(trainingLayout, p, name);
     const classW = w("class/weights");
@@ -200,9 +195,9 @@ export class GroupPass {
       stage.plane.c,
       stage.mean,
       stage.invSd,
-      viewOf(trainingLayout, p, `${stage.name}/gamma`),
-      viewOf(trainingLayout, grads, `${stage.name}/gamma`),
-      viewOf(trainingLayout, grads, `${stage.name}/beta`),
+      viewOf(this.network.trainingLayout, p, `${stage.name}/gamma`),
+      viewOf(this.network.trainingLayout, grads, `${stage.name}/gamma`),
+      viewOf(this.network.trainingLayout, grads, `${stage.name}/beta`),
     );
   }
 }

@@ -4,17 +4,17 @@ import { allocateLoopback } from "../../test/support/loopback";
 import { largestDifference, runInChromium, tolerance } from "./check";
 import { exportModel } from "./export";
 import { joinModels } from "./join";
-import { fold, initStats, initTraining, layout } from "./network";
+import { Network, shapes, standard, type Weights } from "./network";
 import { readTflite } from "./tflite_reader";
 
 /** Folded weights of an untrained network, with biases that make the ReLUs cut. */
-function member(seed: number): Float32Array {
-  const params = fold(initTraining(seed), initStats());
+function member(network: Network, seed: number): Weights {
+  const params = network.fold(network.initTraining(seed), network.initStats());
   const random = seededRandom(seed + 100);
-  for (const e of layout)
+  for (const e of network.layout)
     if (e.name.endsWith("/bias"))
       for (let i = 0; i < e.size; i++) params[e.offset + i] = (random() - 0.5) * 0.3;
-  return params;
+  return { network, params };
 }
 
 function picture(seed: number): Float32Array {
@@ -28,7 +28,8 @@ function picture(seed: number): Float32Array {
 
 describe("a file joining several detectors", () => {
   it("scores each cell by the mean of its members' logits, with the first member's boxes, in LiteRT.js", async () => {
-    const members = [member(4), member(5), member(6)];
+    // Members of different shapes, as a file may join.
+    const members = [member(standard, 4), member(new Network(shapes.wide), 5), member(standard, 6)];
     const joined = joinModels(members.map((p, i) => exportModel(p, `member ${i + 1}`)));
     const graph = readTflite(joined).graph;
     expect(graph.inputs.map((t) => graph.tensors[t]!.name)).toEqual(["normalized_input_image_tensor"]);

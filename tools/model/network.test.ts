@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
 import { GroupPass } from "./group_pass";
 import { samePadding } from "./layers";
-import { cellCount, fold, initTraining, trainingCount, trainingLayout, Workspace } from "./network";
+import { Network, shapes, standard, Workspace } from "./network";
 import { cellLabels, outlineOf } from "./outline";
 
 describe("SAME padding", () => {
@@ -19,10 +19,10 @@ describe("SAME padding", () => {
 });
 
 /** Training weights with every gamma and beta moved off its start, so each path carries gradient. */
-function perturbed(seed: number): Float32Array {
+function perturbed(network: Network, seed: number): Float32Array {
   const random = seededRandom(seed);
-  const p = initTraining(seed);
-  for (const e of trainingLayout)
+  const p = network.initTraining(seed);
+  for (const e of network.trainingLayout)
     if (e.name.endsWith("/beta") || e.name.endsWith("/gamma"))
       for (let i = 0; i < e.size; i++) p[e.offset + i] += (random() - 0.5) * 0.4;
   return p;
@@ -44,13 +44,14 @@ describe("training pass", () => {
   // layer tests.
   it("gives gradients that match finite differences along a random direction of every gamma, beta and head", () => {
     const random = seededRandom(11);
-    const p = perturbed(5);
+    const { cellCount, trainingCount, trainingLayout } = standard;
+    const p = perturbed(standard, 5);
     const group = 3;
     const inputs = Array.from({ length: group }, (_, s) => wavy(random, s));
     // A loss that weighs every cell's logit and box encoding of every sample differently.
     const a = Float64Array.from({ length: group * cellCount }, () => random() - 0.5);
     const bx = Float64Array.from({ length: group * cellCount * 4 }, () => random() - 0.5);
-    const pass = new GroupPass(group);
+    const pass = new GroupPass(standard, group);
     const loss = () => {
       const o = pass.forward(p, inputs);
       let sum = 0;
@@ -81,18 +82,22 @@ describe("training pass", () => {
     }
   });
 
-  it("folds its normalisation into the convolutions: the file's network gives the group's own outputs", () => {
-    const random = seededRandom(2);
-    const p = perturbed(7);
-    const input = wavy(random, 1);
-    const pass = new GroupPass(1);
-    const trained = pass.forward(p, [input]);
-    const folded = new Workspace().forward(fold(p, pass.stats()), input);
-    const worst = (x: Float32Array, y: Float32Array) => Math.max(...x.map((v, i) => Math.abs(v - y[i]!)));
-    expect(worst(folded.logits, trained.logits)).toBeLessThan(1e-4);
-    expect(worst(folded.boxes, trained.boxes)).toBeLessThan(1e-4);
-    expect(new Set(trained.logits).size).toBeGreaterThan(cellCount / 2);
-  });
+  it.each(Object.values(shapes))(
+    "of the $name shape folds its normalisation into the convolutions: the file's network gives the group's own outputs",
+    (shape) => {
+      const network = new Network(shape);
+      const random = seededRandom(2);
+      const p = perturbed(network, 7);
+      const input = wavy(random, 1);
+      const pass = new GroupPass(network, 1);
+      const trained = pass.forward(p, [input]);
+      const folded = new Workspace(network).forward(network.fold(p, pass.stats()), input);
+      const worst = (x: Float32Array, y: Float32Array) => Math.max(...x.map((v, i) => Math.abs(v - y[i]!)));
+      expect(worst(folded.logits, trained.logits)).toBeLessThan(1e-4);
+      expect(worst(folded.boxes, trained.boxes)).toBeLessThan(1e-4);
+      expect(new Set(trained.logits).size).toBeGreaterThan(network.cellCount / 2);
+    },
+  );
 });
 
 describe("cell labels", () => {

@@ -1,7 +1,7 @@
 import * as flexbuffers from "flatbuffers/js/flexbuffers.js";
 import { describe, expect, it } from "vitest";
 import { buildGraph, postProcessOptions } from "./export";
-import { anchors, blockPlanes, cellCount, fold, initStats, initTraining, paramOf } from "./network";
+import { Network, shapes } from "./network";
 import type { GraphSpec } from "./tflite_graph";
 import { readTflite } from "./tflite_reader";
 import { writeTflite } from "./tflite_writer";
@@ -65,60 +65,70 @@ describe("TFLite flatbuffer writer", () => {
     for (const at of parsed.bufferOffsets) expect(at % 16).toBe(0);
   });
 
-  it("writes the detector as input → network → TFLite_Detection_PostProcess with its four outputs", () => {
-    const params = fold(initTraining(4), initStats());
-    const { graph } = readTflite(writeTflite(buildGraph(params, "detector")));
-    const input = graph.tensors[graph.inputs[0]!]!;
-    expect(graph.inputs).toHaveLength(1);
-    expect(input).toMatchObject({ shape: [1, 300, 300, 3], type: "float32" });
-    expect(input.data).toBeUndefined();
-    expect(graph.outputs.map((i) => [graph.tensors[i]!.name, graph.tensors[i]!.shape])).toEqual([
-      ["detection_boxes", [1, 1, 4]],
-      ["detection_classes", [1, 1]],
-      ["detection_scores", [1, 1]],
-      ["num_detections", [1]],
-    ]);
-    // A strided convolution on the full input, then depthwise-separable blocks with an ADD
-    // for each shortcut, then the two heads as 1 × 1 convolutions on every cell.
-    expect(graph.operators[0]).toMatchObject({
-      op: "CONV_2D",
-      stride: 2,
-      padding: "SAME",
-      activation: "RELU",
-    });
-    expect(graph.tensors[graph.operators[0]!.outputs[0]!]!.shape).toEqual([1, 150, 150, 8]);
-    const blockOps = blockPlanes.flatMap((b) =>
-      b.shortcut ? ["DEPTHWISE_CONV_2D", "CONV_2D", "ADD"] : ["DEPTHWISE_CONV_2D", "CONV_2D"],
-    );
-    expect(blockOps.filter((o) => o === "ADD")).toHaveLength(3);
-    expect(graph.operators.slice(1).map((o) => o.op)).toEqual([
-      ...blockOps,
-      "CONV_2D",
-      "RESHAPE",
-      "LOGISTIC",
-      "CONV_2D",
-      "RESHAPE",
-      "CUSTOM",
-    ]);
-    for (const op of graph.operators.filter((o) => o.op === "ADD"))
-      expect(op).toMatchObject({ activation: "RELU" });
-    const last = graph.operators.at(-1)!;
-    expect(last.op).toBe("CUSTOM");
-    if (last.op !== "CUSTOM") return;
-    expect(last.customCode).toBe("TFLite_Detection_PostProcess");
-    expect(last.outputs).toEqual(graph.outputs);
-    const options = flexbuffers.toObject(last.customOptions.slice().buffer) as Record<string, unknown>;
-    expect(
-      Object.fromEntries(Object.entries(options).map(([k, v]) => [k, typeof v === "bigint" ? Number(v) : v])),
-    ).toEqual(postProcessOptions);
-    const anchorTensor = graph.tensors[last.inputs[2]!]!;
-    expect(anchorTensor.shape).toEqual([cellCount, 4]);
-    expect(Array.from(anchorTensor.data!)).toEqual(
-      anchors.flatMap((a) => [a.cy, a.cx, a.h, a.w].map(Math.fround)),
-    );
-    // The trained weights go in unchanged.
-    expect(graph.tensors.find((t) => t.name === "block3/depthwise/weights")!.data).toEqual(
-      paramOf(params, "block3/depthwise/weights"),
-    );
-  });
+  it.each([
+    { shape: shapes.standard, shortcuts: 3 },
+    { shape: shapes.wide, shortcuts: 4 },
+  ])(
+    "writes the detector of the $shape.name shape as input → network → TFLite_Detection_PostProcess with its four outputs",
+    ({ shape, shortcuts }) => {
+      const network = new Network(shape);
+      const { anchors, blockPlanes, cellCount } = network;
+      const params = network.fold(network.initTraining(4), network.initStats());
+      const { graph } = readTflite(writeTflite(buildGraph({ network, params }, "detector")));
+      const input = graph.tensors[graph.inputs[0]!]!;
+      expect(graph.inputs).toHaveLength(1);
+      expect(input).toMatchObject({ shape: [1, 300, 300, 3], type: "float32" });
+      expect(input.data).toBeUndefined();
+      expect(graph.outputs.map((i) => [graph.tensors[i]!.name, graph.tensors[i]!.shape])).toEqual([
+        ["detection_boxes", [1, 1, 4]],
+        ["detection_classes", [1, 1]],
+        ["detection_scores", [1, 1]],
+        ["num_detections", [1]],
+      ]);
+      // A strided convolution on the full input, then depthwise-separable blocks with an ADD
+      // for each shortcut, then the two heads as 1 × 1 convolutions on every cell.
+      expect(graph.operators[0]).toMatchObject({
+        op: "CONV_2D",
+        stride: 2,
+        padding: "SAME",
+        activation: "RELU",
+      });
+      expect(graph.tensors[graph.operators[0]!.outputs[0]!]!.shape).toEqual([1, 150, 150, 8]);
+      const blockOps = blockPlanes.flatMap((b) =>
+        b.shortcut ? ["DEPTHWISE_CONV_2D", "CONV_2D", "ADD"] : ["DEPTHWISE_CONV_2D", "CONV_2D"],
+      );
+      expect(blockOps.filter((o) => o === "ADD")).toHaveLength(shortcuts);
+      expect(graph.operators.slice(1).map((o) => o.op)).toEqual([
+        ...blockOps,
+        "CONV_2D",
+        "RESHAPE",
+        "LOGISTIC",
+        "CONV_2D",
+        "RESHAPE",
+        "CUSTOM",
+      ]);
+      for (const op of graph.operators.filter((o) => o.op === "ADD"))
+        expect(op).toMatchObject({ activation: "RELU" });
+      const last = graph.operators.at(-1)!;
+      expect(last.op).toBe("CUSTOM");
+      if (last.op !== "CUSTOM") return;
+      expect(last.customCode).toBe("TFLite_Detection_PostProcess");
+      expect(last.outputs).toEqual(graph.outputs);
+      const options = flexbuffers.toObject(last.customOptions.slice().buffer) as Record<string, unknown>;
+      expect(
+        Object.fromEntries(
+          Object.entries(options).map(([k, v]) => [k, typeof v === "bigint" ? Number(v) : v]),
+        ),
+      ).toEqual(postProcessOptions);
+      const anchorTensor = graph.tensors[last.inputs[2]!]!;
+      expect(anchorTensor.shape).toEqual([cellCount, 4]);
+      expect(Array.from(anchorTensor.data!)).toEqual(
+        anchors.flatMap((a) => [a.cy, a.cx, a.h, a.w].map(Math.fround)),
+      );
+      // The trained weights go in unchanged.
+      expect(graph.tensors.find((t) => t.name === "block3/depthwise/weights")!.data).toEqual(
+        network.paramOf(params, "block3/depthwise/weights"),
+      );
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { seededRandom } from "../../src/sim/scene";
+import { standard } from "./network";
 import { outlineOf } from "./outline";
 import { createTensorSet, frameBytes, setLabel } from "./tensor_set";
 import { batchSize, quality, train, TrainingThreads } from "./train";
@@ -34,7 +35,7 @@ describe("trainer", () => {
   });
   const pools: TrainingThreads[] = [];
   const threads = (n: number) => {
-    const pool = new TrainingThreads(n, batchSize);
+    const pool = new TrainingThreads(standard, n, batchSize);
     pools.push(pool);
     return pool;
   };

@@ -9,7 +9,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { seededRandom } from "../../src/sim/scene.js";
-import { fold, initTraining, paramCount, statsCount, trainingCount, type Params } from "./network.js";
+import type { Network, Params } from "./network.js";
 import type { TensorSet } from "./tensor_set.js";
 import { groupSize, type ThreadData, type ThreadJob } from "./train_protocol.js";
 
@@ -25,16 +25,21 @@ const threadBoot = `import("tsx/esm/api").then(({ register }) => {
 
 /** Worker threads that share the weights and take a batch's groups from one counter. */
 export class TrainingThreads {
-  readonly training: Float32Array = new Float32Array(new SharedArrayBuffer(trainingCount * 4));
-  readonly folded: Params = new Float32Array(new SharedArrayBuffer(paramCount * 4));
+  readonly training: Float32Array;
+  readonly folded: Params;
   private readonly data: ThreadData;
   private readonly workers: Worker[];
 
   constructor(
+    readonly network: Network,
     readonly threads: number,
     scoreRoom: number,
   ) {
+    const { trainingCount, statsCount } = network;
+    this.training = new Float32Array(new SharedArrayBuffer(trainingCount * 4));
+    this.folded = new Float32Array(new SharedArrayBuffer(network.paramCount * 4));
     this.data = {
+      shape: network.shape,
       training: this.training,
       folded: this.folded,
       slots: new Float64Array(new SharedArrayBuffer(groupsPerStep * trainingCount * 8)),
@@ -90,6 +95,7 @@ export class TrainingThreads {
    * it saw on average in training, a group at a time.
    */
   async statistics(set: string, batches: readonly Int32Array[]): Promise<Float64Array> {
+    const { statsCount } = this.network;
     const average = new Float64Array(statsCount);
     for (const samples of batches) {
       const groups = samples.length / groupSize;
@@ -201,6 +207,7 @@ function batches(set: TensorSet, random: () => number): Int32Array[] {
 
 /** Sums the groups' slots in group order: the batch's mean gradient. */
 function gather(slots: Float64Array, grad: Float64Array): void {
+  const trainingCount = grad.length;
   grad.fill(0);
   for (let g = 0; g < groupsPerStep; g++) {
     const base = g * trainingCount;
@@ -211,8 +218,9 @@ function gather(slots: Float64Array, grad: Float64Array): void {
 
 /** Adam from He-normal starting weights, a warm-up, then a cosine decay to a twentieth of the rate; returns the folded weights. */
 export async function train(threads: TrainingThreads, o: TrainOptions): Promise<Params> {
-  const params = threads.training;
-  params.set(initTraining(o.seed));
+  const { network, training: params } = threads;
+  const { trainingCount } = network;
+  params.set(network.initTraining(o.seed));
   const random = seededRandom(o.seed ^ 0x7a11);
   const m = new Float64Array(trainingCount);
   const v = new Float64Array(trainingCount);
@@ -253,11 +261,15 @@ export async function train(threads: TrainingThreads, o: TrainOptions): Promise<
       const check = (step + 1) % Math.max(1, Math.floor(steps / checksPerEpoch)) === 0 || step === steps - 1;
       let heldOut: Quality | null = null;
       if (check) {
-        fold(params, await threads.statistics("train", plan.slice(0, statisticsSteps)), threads.folded);
+        network.fold(
+          params,
+          await threads.statistics("train", plan.slice(0, statisticsSteps)),
+          threads.folded,
+        );
         heldOut = quality(await threads.scores("heldOut", 0, o.heldOut.count), o.heldOut.labels, o.threshold);
       }
       o.onProgress({ epoch, step: step + 1, steps, loss: lossSum / (step + 1), heldOut });
     }
   }
-  return fold(params, await threads.statistics("train", lastPlan.slice(0, statisticsSteps)));
+  return network.fold(params, await threads.statistics("train", lastPlan.slice(0, statisticsSteps)));
 }

@@ -1,7 +1,10 @@
 /** What the trainer's main thread and its threads share and send each other. */
+import type { Shape } from "./network.js";
 import type { TensorSet } from "./tensor_set.js";
 
 export interface ThreadData {
+  /** The network the threads train and score. */
+  shape: Shape;
   /** The training weights, written by the main thread between steps, read by every thread. */
   training: Float32Array;
   /** The folded weights the scores are computed with. */

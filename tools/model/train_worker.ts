@@ -7,16 +7,18 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { frameLoss } from "./cell_loss.js";
 import { GroupPass } from "./group_pass.js";
-import { bestCell, cellCount, sigmoid, statsCount, trainingCount, Workspace } from "./network.js";
+import { bestCell, Network, sigmoid, Workspace } from "./network.js";
 import { flipped } from "./outline.js";
 import { frameBytes, inputOf, outlineAt, type TensorSet } from "./tensor_set.js";
 import { groupSize, type ThreadData, type ThreadJob } from "./train_protocol.js";
 
-const { training, folded, slots, stats, losses, scores, counter } = workerData as ThreadData;
+const { shape, training, folded, slots, stats, losses, scores, counter } = workerData as ThreadData;
+const network = new Network(shape);
+const { cellCount, statsCount, trainingCount } = network;
 const sets = new Map<string, TensorSet>();
-const pass = new GroupPass(groupSize);
+const pass = new GroupPass(network, groupSize);
 const inputs = Array.from({ length: groupSize }, () => new Float32Array(frameBytes));
-const ws = new Workspace();
+const ws = new Workspace(network);
 
 function load(set: TensorSet, samples: Int32Array, flips: Uint8Array | null, group: number): void {
   const first = group * groupSize;
@@ -37,6 +39,7 @@ function groupGradient(set: TensorSet, job: Extract<ThreadJob, { kind: "gradient
     const flips = job.flips[first + s]!;
     const outline = outlineAt(set, sample);
     const loss = frameLoss(
+      network,
       out.logits.subarray(s * cellCount, (s + 1) * cellCount),
       out.boxes.subarray(s * cellCount * 4, (s + 1) * cellCount * 4),
       set.labels[sample] === 1,
