@@ -226,8 +226,8 @@ describe("about and feedback", () => {
     await openFromMenu(home, "Feedback");
     await screen.field.waitFor();
     await screen.ok.click();
+    await expect.poll(onFeedback).toBe(false);
     await expect.poll(() => home.start.isVisible()).toBe(true);
-    expect(onFeedback()).toBe(false);
 
     // Typed: ok closes the screen at once too; the text is on the clipboard and a notice over
     // the home screen, which keeps taking taps, names the address.
@@ -240,8 +240,9 @@ describe("about and feedback", () => {
       .toBe(
         "Your feedback has been copied. TarvexonTool does not send it: paste it into an e-mail to support@bramlet-care.example.",
       );
-    expect(onFeedback()).toBe(false);
-    await expect(home.start.isVisible()).resolves.toBe(true);
+    // The notice may show before the route has gone back.
+    await expect.poll(onFeedback).toBe(false);
+    await expect.poll(() => home.start.isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       "The picture freezes\nafter a minute.",
     );
