@@ -307,32 +307,29 @@ describe("camera screen", () => {
   it.each([
     { shape: "portrait", viewport: { width: 390, height: 844 } },
     { shape: "landscape", viewport: { width: 844, height: 390 } },
-  ])(
-    "keeps a notice clear of every control in $shape, so they take taps while it shows",
-    async ({ viewport }) => {
-      app = await startApp({ prefs: toured, viewport });
-      const camera = await CameraScreen.open(app.page);
-      const presented = app.page.evaluate(
-        () =>
-          new Promise<void>((done) =>
-            document.addEventListener("ionToastDidPresent", () => done(), { once: true }),
-          ),
-      );
-      await camera.control("Photograph").click();
-      await presented;
-      const overlaps = await app.page.evaluate(() => {
-        const toast = document.querySelector("ion-toast")!.shadowRoot!.querySelector(".toast-wrapper")!;
-        const box = toast.getBoundingClientRect();
-        return [...document.querySelectorAll<HTMLElement>(".camera-menu button, .camera-lock")]
-          .filter((control) => {
-            const c = control.getBoundingClientRect();
-            return c.left < box.right && box.left < c.right && c.top < box.bottom && box.top < c.bottom;
-          })
-          .map((control) => control.getAttribute("aria-label"));
-      });
-      expect(overlaps).toEqual([]);
-    },
-  );
+  ])("keeps a notice clear of every control and of the link's line in $shape", async ({ viewport }) => {
+    app = await startApp({ prefs: toured, viewport });
+    const camera = await CameraScreen.open(app.page);
+    const presented = app.page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          document.addEventListener("ionToastDidPresent", () => done(), { once: true }),
+        ),
+    );
+    await camera.control("Photograph").click();
+    await presented;
+    const overlaps = await app.page.evaluate(() => {
+      const toast = document.querySelector("ion-toast")!.shadowRoot!.querySelector(".toast-wrapper")!;
+      const box = toast.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(".camera-menu button, .camera-lock, .camera-link")]
+        .filter((control) => {
+          const c = control.getBoundingClientRect();
+          return c.left < box.right && box.left < c.right && c.top < box.bottom && box.top < c.bottom;
+        })
+        .map((control) => control.getAttribute("aria-label") ?? control.className);
+    });
+    expect(overlaps).toEqual([]);
+  });
 
   it("records with the time running, stops, keeps the MP4 and shows its picture in the shortcut", async () => {
     app = await startApp({ prefs: toured });
