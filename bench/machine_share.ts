@@ -16,7 +16,11 @@ function cpuTimes(): CpuTimes | null {
   try {
     const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0]!;
     // cpu  user nice system idle iowait irq softirq steal …
-    const [user, nice, system, idle, iowait, irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = line
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
     const busy = user! + nice! + system! + irq! + softirq!;
     return { busy, steal: steal!, total: busy + idle! + iowait! + steal! };
   } catch {
@@ -32,7 +36,8 @@ export function machineShare(): () => string {
     const to = cpuTimes();
     const start = `load average ${load.toFixed(1)} at the start`;
     if (from === null || to === null || to.total === from.total) return start;
-    const percent = (key: keyof CpuTimes) => `${((100 * (to[key] - from[key])) / (to.total - from.total)).toFixed(1)} %`;
+    const percent = (key: keyof CpuTimes) =>
+      `${((100 * (to[key] - from[key])) / (to.total - from.total)).toFixed(1)} %`;
     return `${start}; the machine's CPU time ${percent("busy")} busy, this bench included, ${percent("steal")} stolen by the hypervisor`;
   };
 }
