@@ -4,7 +4,8 @@
  * 1. the first photo of a session, pressed one second after the picture shows (a quick
  *    user), then the median of the next ones: request sent → reply arrived over the bridge,
  *    taken when the reply's message arrives; baseline: the writer thread's own steps, as it
- *    reports them;
+ *    reports them; also the machine's CPU time over those photos: busy and stolen by the
+ *    hypervisor (this bench shares the machine, and its figures follow the minute);
  * 2. of the frames the device sent in a window of back-to-back photos, those the live view
  *    drew, against a window without;
  * 3. the PNG level: encode time and size of the same photo at levels 1, 2, 3 and 6 (the
@@ -15,6 +16,7 @@ import type { Page } from "playwright-core";
 import type { CaptureReply, HostMessage } from "../src/common/bridge.js";
 import type { Simulator } from "../src/sim/device.js";
 import { drawFrameDisc } from "../src/host/capture/draw_frame.js";
+import { machineShare } from "./machine_share.js";
 import { BandedPngEncoder, bandThreads, photoPngLevel } from "../src/host/capture/banded_png.js";
 import { startCameraHost } from "../test/camera/support/camera_host.js";
 import { ensureBuilt, launchChromium, repoRoot } from "../test/e2e/support/app.js";
@@ -144,6 +146,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as unknown as Drawn).drawnIds.length > 0);
     await waitFor("video", () => host.server.videoConnected && host.server.data !== null);
     await new Promise((r) => setTimeout(r, reactionMs));
+    const machine = machineShare();
     const first = await photo(client);
     const rest: Awaited<ReturnType<typeof photo>>[] = [];
     for (let i = 0; i < photos; i++) rest.push(await photo(client));
@@ -157,6 +160,7 @@ async function main(): Promise<void> {
       `photo, request → reply, median of ${photos} while the live view draws: ${ms(med)} (target < 40 ms) ${med < 40 ? "ok" : "MISSED"}; ` +
         `decode and draw ${part("drawMs")}, resize and encode ${part("encodeMs")}, write ${part("writeMs")}`,
       `  baseline, the writer's own steps: ${ms(steps)}; ratio ${(med / steps).toFixed(2)}`,
+      `  the machine while these photos were taken: ${machine()}`,
     );
 
     const still = await framesDrawn(page, camera.device, () => new Promise((r) => setTimeout(r, windowMs)));
