@@ -4,7 +4,7 @@ import { jpegSize } from "../../../src/app/utils/jpeg_scale";
 import { boxOf, inside } from "../outline";
 import { trainingFrame } from "./frame";
 
-describe.each(["first", "harder"] as const)("training frames of the %s scenes", (scenes) => {
+describe.each(["first", "harder", "hardest"] as const)("training frames of the %s scenes", (scenes) => {
   const frames = Array.from({ length: 12 }, (_, i) => trainingFrame(5, 100 + i, scenes));
 
   it("are the same for the same seed and index, and differ between indices and seeds", () => {
@@ -28,7 +28,7 @@ describe.each(["first", "harder"] as const)("training frames of the %s scenes", 
         expect(edge).toBeGreaterThanOrEqual(0);
         expect(edge).toBeLessThanOrEqual(1);
       }
-      expect(inside(o, o.cx, o.cy)).toBe(true);
+      expect(inside({ ...o, hidden: undefined }, o.cx, o.cy)).toBe(true);
     });
   });
 
