@@ -180,12 +180,12 @@ function specular(ctx: Ctx, dice: Dice, o: PixelOval, colour: Colour): void {
 
 /** A lump of wax over part of the far end, an exact oval, glossy or dull. */
 export function drawWaxCover(ctx: Ctx, dice: Dice, end: PixelOval): PixelOval {
-  const r = Math.max(end.rx, end.ry) * dice.between(0.35, 0.9);
-  const lump = placeCover(end, dice.angle(), dice.between(0.2, 0.7), {
-    rx: r,
-    ry: r * dice.between(0.55, 1),
-    tilt: dice.angle(),
-  });
+  const share = dice.between(0.2, 0.7);
+  const round = dice.between(0.55, 1);
+  // Large enough to hide that share: its area a third more than the share of the end's.
+  const least = Math.sqrt((1.35 * share * end.rx * end.ry) / round);
+  const r = Math.max(least, Math.max(end.rx, end.ry) * dice.between(0.35, 0.9));
+  const lump = placeCover(end, dice.angle(), share, { rx: r, ry: r * round, tilt: dice.angle() });
   const colour = waxColour(dice);
   ctx.save();
   ovalPath(ctx, lump);
