@@ -113,12 +113,12 @@ interface Recipe {
  * The networks the build can train. The file joins the first two, of the same shape, each
  * cell scored by the mean of their logits: one trained long on one set of the first scenes,
  * one on many fresh sets of the harder ones. Either alone misses more eardrums or flags more
- * views without one. The third is the second's recipe on the hardest scenes.
+ * views without one. The third is trained on fresh sets of the hardest scenes.
  */
 const members: readonly Recipe[] = [
   { shape: shapes.standard, scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
   { shape: shapes.standard, scenes: "harder", train: 6000, epochs: 36, freshEvery: 4 },
-  { shape: shapes.standard, scenes: "hardest", train: 6000, epochs: 36, freshEvery: 4 },
+  { shape: shapes.standard, scenes: "hardest", train: 6000, epochs: 12, freshEvery: 4 },
 ];
 /** The members the file joins, numbered from 1 as --members takes them. */
 const fileMembers = "1,2";
@@ -306,14 +306,13 @@ async function main(): Promise<void> {
 
     const networks: Weights[] = [];
     for (const [i, recipe] of recipes.entries()) networks.push(await trainNetwork(recipe, i + 1));
-    const model = joinModels(
-      networks.map((w, i) => {
-        const r = recipes[i]!;
-        // In the words the committed file's networks were written with, so that the build
-        // writes that file to the byte; the scenes and shape are the member's in `members`.
-        return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
-      }),
-    );
+    const files = networks.map((w, i) => {
+      const r = recipes[i]!;
+      // In the words the committed file's networks were written with, so that the build
+      // writes that file to the byte; the scenes and shape are the member's in `members`.
+      return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
+    });
+    const model = files.length === 1 ? files[0]! : joinModels(files);
     writeFileSync(values.out, model);
     console.log(`wrote ${values.out} (${model.length} bytes) after ${seconds()}`);
 
