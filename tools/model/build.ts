@@ -110,10 +110,11 @@ interface Recipe {
 }
 
 /**
- * The networks the build can train. The file joins the first two, of the same shape, each
- * cell scored by the mean of their logits: one trained long on one set of the first scenes,
- * one on many fresh sets of the harder ones. Either alone misses more eardrums or flags more
- * views without one. The third is trained on fresh sets of the hardest scenes.
+ * The networks the build can train. The file joins the first and the third, of the same
+ * shape, each cell scored by the mean of their logits: one trained long on one set of the
+ * first scenes, one on fresh sets of the hardest ones. Either alone misses more eardrums or
+ * flags more views without one. The second, on many fresh sets of the harder scenes, was the
+ * previous file's partner.
  */
 const members: readonly Recipe[] = [
   { shape: shapes.standard, scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
@@ -121,7 +122,7 @@ const members: readonly Recipe[] = [
   { shape: shapes.standard, scenes: "hardest", train: 6000, epochs: 12, freshEvery: 4 },
 ];
 /** The members the file joins, numbered from 1 as --members takes them. */
-const fileMembers = "1,2";
+const fileMembers = "1,3";
 
 function chosenMembers(list: string): Recipe[] {
   return list.split(",").map((item) => {
