@@ -49,7 +49,12 @@ describe("a membrane partly hidden", () => {
     setLabel(set, 1, true, outlineOf(40, 50, 30, 20, 1, 300, 300));
     const stored = outlineAt(set, 0)!;
     expect(outlineAt(set, 1)!.hidden).toBeUndefined();
-    for (const [fx, fy] of [[false, false], [true, false], [false, true], [true, true]] as const) {
+    for (const [fx, fy] of [
+      [false, false],
+      [true, false],
+      [false, true],
+      [true, true],
+    ] as const) {
       const m = flipped(stored, fx, fy);
       for (let k = 0; k < 900; k++) {
         const [x, y] = [((k % 30) + 0.5) / 30, (Math.floor(k / 30) + 0.5) / 30];

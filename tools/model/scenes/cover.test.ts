@@ -13,7 +13,10 @@ function within(o: PixelOval, x: number, y: number, margin: number): boolean {
 }
 
 describe.each([
-  ["the near wall", (ctx: never, dice: Dice, end: PixelOval) => drawWallFold(ctx, dice, end, { h: 8, s: 50, l: 45 })],
+  [
+    "the near wall",
+    (ctx: never, dice: Dice, end: PixelOval) => drawWallFold(ctx, dice, end, { h: 8, s: 50, l: 45 }),
+  ],
   ["wax", (ctx: never, dice: Dice, end: PixelOval) => drawWaxCover(ctx, dice, end)],
 ])("%s over part of the far end", (_, draw) => {
   // A pure green end: what is left of it shows more green than red, and what covers it (red

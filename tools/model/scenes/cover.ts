@@ -96,12 +96,7 @@ function ovalPath(ctx: Ctx, o: PixelOval): void {
  * The near wall of a bend over the far end: skin in the wall's colour, lit most at its
  * fold, with a shadow cast past its edge onto what lies behind.
  */
-export function drawWallFold(
-  ctx: Ctx,
-  dice: Dice,
-  end: PixelOval,
-  skin: Colour,
-): PixelOval {
+export function drawWallFold(ctx: Ctx, dice: Dice, end: PixelOval, skin: Colour): PixelOval {
   const radius = Math.max(end.rx, end.ry) * dice.between(2, 7);
   const fold = placeCover(end, dice.angle(), dice.between(0.2, 0.7), {
     rx: radius,
@@ -133,7 +128,12 @@ export function drawWallFold(
     const a = dice.angle();
     const d = radius * Math.sqrt(dice.unit());
     const size = radius * dice.between(0.005, 0.03);
-    ctx.fillStyle = hsl(skin.h + dice.between(-10, 10), skin.s, lit + dice.between(-20, 20), dice.between(0.1, 0.3));
+    ctx.fillStyle = hsl(
+      skin.h + dice.between(-10, 10),
+      skin.s,
+      lit + dice.between(-20, 20),
+      dice.between(0.1, 0.3),
+    );
     ctx.beginPath();
     ctx.ellipse(fold.x + Math.cos(a) * d, fold.y + Math.sin(a) * d, size * 1.6, size, a, 0, Math.PI * 2);
     ctx.fill();
@@ -159,7 +159,11 @@ const waxColours = {
 
 function waxColour(dice: Dice): Colour {
   const c = waxColours[dice.pick(Object.keys(waxColours) as (keyof typeof waxColours)[])];
-  return { h: dice.between(c.h[0], c.h[1]), s: dice.between(c.s[0], c.s[1]), l: dice.between(c.l[0], c.l[1]) };
+  return {
+    h: dice.between(c.h[0], c.h[1]),
+    s: dice.between(c.s[0], c.s[1]),
+    l: dice.between(c.l[0], c.l[1]),
+  };
 }
 
 /** A sharp spot of the LED's light and its soft halo on a glossy surface. */
@@ -243,7 +247,12 @@ export function drawPlug(ctx: Ctx, dice: Dice, kind: PlugKind, end: PixelOval, s
         const a = dice.angle();
         const d = Math.sqrt(dice.unit());
         const size = Math.max(end.rx, end.ry) * dice.between(0.04, 0.25);
-        ctx.fillStyle = hsl(colour.h + dice.between(-8, 8), colour.s, colour.l + dice.between(-15, 15), dice.between(0.5, 1));
+        ctx.fillStyle = hsl(
+          colour.h + dice.between(-8, 8),
+          colour.s,
+          colour.l + dice.between(-15, 15),
+          dice.between(0.5, 1),
+        );
         blobPath(
           ctx,
           dice,

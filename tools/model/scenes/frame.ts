@@ -54,7 +54,9 @@ export function trainingFrame(seed: number, index: number, scenes: Scenes): Trai
   let kind: string;
   const source = eardrum
     ? dice.weighted({ canal: 17, simulator: 3 })
-    : dice.weighted(hardest ? { canal: 10, simulator: 2, clutter: 8 } : { canal: 8, simulator: 2, clutter: 10 });
+    : dice.weighted(
+        hardest ? { canal: 10, simulator: 2, clutter: 8 } : { canal: 8, simulator: 2, clutter: 10 },
+      );
   if (source === "simulator") {
     kind = `simulator ${eardrum ? "eardrum" : "none"}`;
     const scale = (2 * reach) / Math.min(w, h);
