@@ -3,8 +3,10 @@
  *
  *   npx tsx tools/model/build.ts --seed 1 [--data DIR] [--data-weight N] [--train N] [--test N]
  *                                [--epochs N] [--fresh-every N] [--threads N] [--out FILE]
+ *                                [--members 1,2]
  *
- * trains each network of the file in turn (`members`): renders its training frames from the
+ * trains each network of the file in turn (`members`, those the file joins by default, or
+ * the ones --members names, by their place in the list): renders its training frames from the
  * seed (plus, with --data, real pictures from DIR/eardrum and DIR/none), turns them into
  * the network's inputs with the app's own decode in Chromium (each set once, kept in
  * .data/frames for later builds, the next set made while the current one trains) and
@@ -108,14 +110,29 @@ interface Recipe {
 }
 
 /**
- * The file joins two networks of the same shape, each cell scored by the mean of their
- * logits: one trained long on one set of the first scenes, one on many fresh sets of the
- * harder ones. Either alone misses more eardrums or flags more views without one.
+ * The networks the build can train. The file joins the first and the third, of the same
+ * shape, each cell scored by the mean of their logits: one trained long on one set of the
+ * first scenes, one on fresh sets of the hardest ones. Either alone misses more eardrums or
+ * flags more views without one. The second, on many fresh sets of the harder scenes, was the
+ * previous file's partner.
  */
 const members: readonly Recipe[] = [
   { shape: shapes.standard, scenes: "first", train: 10000, epochs: 12, freshEvery: 12 },
   { shape: shapes.standard, scenes: "harder", train: 6000, epochs: 36, freshEvery: 4 },
+  { shape: shapes.standard, scenes: "hardest", train: 6000, epochs: 12, freshEvery: 4 },
 ];
+/** The members the file joins, numbered from 1 as --members takes them. */
+const fileMembers = "1,3";
+
+function chosenMembers(list: string): Recipe[] {
+  return list.split(",").map((item) => {
+    const n = Number(item);
+    const member = members[n - 1];
+    if (!Number.isInteger(n) || !member)
+      throw new Error(`--members wants numbers from 1 to ${members.length} joined by commas, not "${list}"`);
+    return member;
+  });
+}
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -129,12 +146,13 @@ async function main(): Promise<void> {
       "fresh-every": { type: "string" },
       threads: { type: "string" },
       out: { type: "string", default: "assets/data/core.db" },
+      members: { type: "string", default: fileMembers },
     },
   });
   const seed = count(values.seed, "seed", 1);
   const testCount = count(values.test, "test", 2000);
   // --train, --epochs and --fresh-every replace every network's own, for a shorter trial.
-  const recipes = members.map((m) => {
+  const recipes = chosenMembers(values.members).map((m) => {
     const epochs = count(values.epochs, "epochs", m.epochs);
     return {
       ...m,
@@ -289,14 +307,13 @@ async function main(): Promise<void> {
 
     const networks: Weights[] = [];
     for (const [i, recipe] of recipes.entries()) networks.push(await trainNetwork(recipe, i + 1));
-    const model = joinModels(
-      networks.map((w, i) => {
-        const r = recipes[i]!;
-        // In the words the committed file's networks were written with, so that the build
-        // writes that file to the byte; the scenes and shape are the member's in `members`.
-        return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
-      }),
-    );
+    const files = networks.map((w, i) => {
+      const r = recipes[i]!;
+      // In the words the committed file's networks were written with, so that the build
+      // writes that file to the byte; the scenes and shape are the member's in `members`.
+      return exportModel(w, `eardrum detector; seed ${seed}, ${r.train} frames a set, ${r.epochs} epochs`);
+    });
+    const model = files.length === 1 ? files[0]! : joinModels(files);
     writeFileSync(values.out, model);
     console.log(`wrote ${values.out} (${model.length} bytes) after ${seconds()}`);
 

@@ -5,17 +5,24 @@
  * whose centre lies on the membrane should score high; a cell well clear of it (its
  * square and half a cell around it missing the membrane's box) should score low, even in
  * a frame that shows an eardrum elsewhere: so the network answers to the membrane, not to
- * the canal around it. Cells in between are left out of the cell loss.
+ * the canal around it. Cells in between are left out of the cell loss. Where the near wall
+ * or wax hides part of the membrane, that part is no membrane: the outline then holds the
+ * hiding oval too, and only what is left of the membrane counts.
  */
 import type { Box } from "./anchor.js";
 
 /** Inside where a · dx² + b · dx · dy + c · dy² ≤ 1, with dx = x − cx, dy = y − cy in fractions of the frame. */
-export interface Outline {
+export interface Oval {
   cx: number;
   cy: number;
   a: number;
   b: number;
   c: number;
+}
+
+export interface Outline extends Oval {
+  /** What hides part of the membrane (the near wall, wax), when something does. */
+  hidden?: Oval;
 }
 
 /** The outline of an ellipse drawn in pixels (radii rx, ry, turned by tilt radians) on a w × h frame. */
@@ -27,7 +34,7 @@ export function outlineOf(
   tilt: number,
   w: number,
   h: number,
-): Outline {
+): Oval {
   const cos = Math.cos(tilt);
   const sin = Math.sin(tilt);
   const ix = 1 / (rx * rx);
@@ -41,14 +48,18 @@ export function outlineOf(
   };
 }
 
-export function inside(o: Outline, x: number, y: number): boolean {
+function inOval(o: Oval, x: number, y: number): boolean {
   const dx = x - o.cx;
   const dy = y - o.cy;
   return o.a * dx * dx + o.b * dx * dy + o.c * dy * dy <= 1;
 }
 
-/** The outline mirrored left to right and/or top to bottom. */
-export function flipped(o: Outline, flipX: boolean, flipY: boolean): Outline {
+/** Whether (x, y) lies on the visible membrane. */
+export function inside(o: Outline, x: number, y: number): boolean {
+  return inOval(o, x, y) && !(o.hidden && inOval(o.hidden, x, y));
+}
+
+function flippedOval(o: Oval, flipX: boolean, flipY: boolean): Oval {
   return {
     cx: flipX ? 1 - o.cx : o.cx,
     cy: flipY ? 1 - o.cy : o.cy,
@@ -58,13 +69,40 @@ export function flipped(o: Outline, flipX: boolean, flipY: boolean): Outline {
   };
 }
 
-/** The box that holds the outline, cut to the frame. */
-export function boxOf(o: Outline): Box {
+/** The outline mirrored left to right and/or top to bottom. */
+export function flipped(o: Outline, flipX: boolean, flipY: boolean): Outline {
+  const out: Outline = flippedOval(o, flipX, flipY);
+  if (o.hidden) out.hidden = flippedOval(o.hidden, flipX, flipY);
+  return out;
+}
+
+/** Half the width and height of the box around an oval. */
+function halfSides(o: Oval): [number, number] {
   const det = o.a * o.c - (o.b * o.b) / 4;
-  const halfW = Math.sqrt(o.c / det);
-  const halfH = Math.sqrt(o.a / det);
+  return [Math.sqrt(o.c / det), Math.sqrt(o.a / det)];
+}
+
+/** Points across the oval's box, this many a side, to find the box of what is left visible. */
+const probes = 48;
+
+/** The box that holds the visible membrane, cut to the frame. */
+export function boxOf(o: Outline): Box {
+  const [halfW, halfH] = halfSides(o);
+  let [l, t, r, b] = [o.cx - halfW, o.cy - halfH, o.cx + halfW, o.cy + halfH];
+  if (o.hidden) {
+    [l, t, r, b] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = 0; i <= probes; i++)
+      for (let j = 0; j <= probes; j++) {
+        const x = o.cx + halfW * ((2 * i) / probes - 1);
+        const y = o.cy + halfH * ((2 * j) / probes - 1);
+        if (!inside(o, x, y)) continue;
+        [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x), Math.max(b, y)];
+      }
+    // All of it hidden: the centre, a box of no size.
+    if (l > r) [l, t, r, b] = [o.cx, o.cy, o.cx, o.cy];
+  }
   const clamp = (v: number) => Math.max(0, Math.min(1, v));
-  const [l, t, r, b] = [clamp(o.cx - halfW), clamp(o.cy - halfH), clamp(o.cx + halfW), clamp(o.cy + halfH)];
+  [l, t, r, b] = [clamp(l), clamp(t), clamp(r), clamp(b)];
   return { cy: (t + b) / 2, cx: (l + r) / 2, h: Math.max(b - t, 1e-3), w: Math.max(r - l, 1e-3) };
 }
 

@@ -1,12 +1,15 @@
 /**
  * Frames as the network sees them, in shared memory so every training thread reads the
  * same bytes: each frame's 300 × 300 × 3 input as RGB bytes (the app's own decode and
- * resize made them), its label and the membrane's outline (NaN without one).
+ * resize made them), its label and the membrane's outline (NaN without one) with what hides
+ * part of it (NaN where nothing does).
  */
 import { inputSize, normaliseRgb } from "../../src/app/utils/tflite_tensors.js";
 import type { Outline } from "./outline.js";
 
 export const frameBytes = inputSize * inputSize * 3;
+/** The membrane's oval and the hiding one, five numbers each. */
+const outlineFloats = 10;
 
 export interface TensorSet {
   count: number;
@@ -14,7 +17,7 @@ export interface TensorSet {
   pixels: Uint8Array;
   /** 1 for an eardrum in view, 0 without. */
   labels: Uint8Array;
-  /** count × (cx, cy, a, b, c); NaN where the membrane's place is unknown. */
+  /** count × (cx, cy, a, b, c) of the membrane and of what hides it; NaN where unknown or none. */
   outlines: Float32Array;
 }
 
@@ -33,19 +36,24 @@ export function createTensorSet(count: number): TensorSet {
     count,
     pixels,
     labels: new Uint8Array(new SharedArrayBuffer(count)),
-    outlines: new Float32Array(new SharedArrayBuffer(count * 20)).fill(NaN),
+    outlines: new Float32Array(new SharedArrayBuffer(count * outlineFloats * 4)).fill(NaN),
   };
 }
 
 export function setLabel(set: TensorSet, i: number, eardrum: boolean, outline: Outline | null): void {
   set.labels[i] = eardrum ? 1 : 0;
-  if (outline) set.outlines.set([outline.cx, outline.cy, outline.a, outline.b, outline.c], i * 5);
+  if (!outline) return;
+  set.outlines.set([outline.cx, outline.cy, outline.a, outline.b, outline.c], i * outlineFloats);
+  const h = outline.hidden;
+  if (h) set.outlines.set([h.cx, h.cy, h.a, h.b, h.c], i * outlineFloats + 5);
 }
 
 export function outlineAt(set: TensorSet, i: number): Outline | null {
-  const o = set.outlines.subarray(i * 5, i * 5 + 5);
+  const o = set.outlines.subarray(i * outlineFloats, (i + 1) * outlineFloats);
   if (Number.isNaN(o[0])) return null;
-  return { cx: o[0]!, cy: o[1]!, a: o[2]!, b: o[3]!, c: o[4]! };
+  const outline: Outline = { cx: o[0]!, cy: o[1]!, a: o[2]!, b: o[3]!, c: o[4]! };
+  if (!Number.isNaN(o[5])) outline.hidden = { cx: o[5]!, cy: o[6]!, a: o[7]!, b: o[8]!, c: o[9]! };
+  return outline;
 }
 
 /** The first n frames of a set, sharing its memory. */
@@ -55,7 +63,7 @@ export function prefix(set: TensorSet, n: number): TensorSet {
     count: k,
     pixels: set.pixels.subarray(0, k * frameBytes),
     labels: set.labels.subarray(0, k),
-    outlines: set.outlines.subarray(0, k * 5),
+    outlines: set.outlines.subarray(0, k * outlineFloats),
   };
 }
 

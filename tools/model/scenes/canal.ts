@@ -6,10 +6,11 @@
  * membrane's landmarks (no rim, no handle of the malleus, no cone of light). Everything but the far end is drawn the
  * same way whatever ends it, so the end is the only thing that tells the classes apart.
  */
+import { drawPlug, drawWallFold, drawWaxCover, shadeEnd, type PixelOval, type PlugKind } from "./cover.js";
 import { blobPath, hsl, type Ctx, type Dice } from "./draw.js";
 import { drawMembrane, type MembraneShape } from "./membrane.js";
 
-export type CanalEnd = "eardrum" | "dark" | "wax" | "wall" | "hair" | "disc";
+export type CanalEnd = "eardrum" | "dark" | "wax" | "wall" | "hair" | "disc" | PlugKind;
 
 export interface Canal {
   /** Centre and radius of the area to cover, pixels. */
@@ -19,10 +20,18 @@ export interface Canal {
   end: CanalEnd;
   /** The harder scenes: more and larger wax, of many kinds (see drawWaxPlug). */
   harder: boolean;
+  /**
+   * The hardest scenes (the harder ones and more): farther and darker ends, often partly
+   * hidden by the near wall or wax, and the plugs of `cover.ts`.
+   */
+  hardest: boolean;
 }
 
-/** Draws the canal; returns the membrane's shape when its end is the eardrum. */
-export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null {
+/**
+ * Draws the canal; returns the membrane's shape when its end is the eardrum, with what
+ * hides part of it.
+ */
+export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): (MembraneShape & { hidden?: PixelOval }) | null {
   const skin = { h: dice.between(-8, 28), s: dice.between(25, 60), l: dice.between(38, 66) };
   const wall = (dl: number, a = 1, dh = 0) => hsl(skin.h + dh, skin.s, skin.l + dl, a);
   // The far end: where the canal leads, how wide it looks from here.
@@ -30,7 +39,13 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
   const endOffset = dice.between(0, 0.55) * c.reach;
   const ex = c.x + Math.cos(endAngle) * endOffset;
   const ey = c.y + Math.sin(endAngle) * endOffset;
-  const endR = c.reach * (c.end === "wall" ? dice.between(0.08, 0.3) : dice.between(0.14, 0.75));
+  const endR =
+    c.reach *
+    (c.end === "wall"
+      ? dice.between(0.08, 0.3)
+      : c.hardest
+        ? 0.08 + 0.62 * dice.unit() ** 1.6
+        : dice.between(0.14, 0.75));
 
   ctx.fillStyle = wall(-dice.between(0, 25));
   ctx.fillRect(c.x - c.reach * 2, c.y - c.reach * 2, c.reach * 4, c.reach * 4);
@@ -92,6 +107,22 @@ export function drawCanal(ctx: Ctx, dice: Dice, c: Canal): MembraneShape | null 
     case "disc":
       drawDisc(ctx, dice, ex, ey, endR * dice.between(0.85, 1.05), aspect, tilt);
       break;
+    default:
+      drawPlug(ctx, dice, c.end, { x: ex, y: ey, rx: endR, ry: endR * aspect, tilt }, skin);
+  }
+  if (c.hardest) {
+    const end = membrane
+      ? { x: membrane.x, y: membrane.y, rx: membrane.r, ry: membrane.r * membrane.aspect, tilt }
+      : { x: ex, y: ey, rx: endR, ry: endR * aspect, tilt };
+    if (dice.chance(0.45)) shadeEnd(ctx, dice, end);
+    const cover = dice.weighted({ wall: 5, wax: 2, none: 3 });
+    const hidden =
+      cover === "wall"
+        ? drawWallFold(ctx, dice, end, skin)
+        : cover === "wax"
+          ? drawWaxCover(ctx, dice, end)
+          : null;
+    return membrane && hidden ? { ...membrane, hidden } : membrane;
   }
   // The canal's wall often hides part of the far end; wax may lie on it.
   if (dice.chance(0.3)) {

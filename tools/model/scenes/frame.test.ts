@@ -2,9 +2,10 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { jpegSize } from "../../../src/app/utils/jpeg_scale";
 import { boxOf, inside } from "../outline";
+import { plugKinds } from "./cover";
 import { trainingFrame } from "./frame";
 
-describe.each(["first", "harder"] as const)("training frames of the %s scenes", (scenes) => {
+describe.each(["first", "harder", "hardest"] as const)("training frames of the %s scenes", (scenes) => {
   const frames = Array.from({ length: 12 }, (_, i) => trainingFrame(5, 100 + i, scenes));
 
   it("are the same for the same seed and index, and differ between indices and seeds", () => {
@@ -28,7 +29,7 @@ describe.each(["first", "harder"] as const)("training frames of the %s scenes", 
         expect(edge).toBeGreaterThanOrEqual(0);
         expect(edge).toBeLessThanOrEqual(1);
       }
-      expect(inside(o, o.cx, o.cy)).toBe(true);
+      expect(inside({ ...o, hidden: undefined }, o.cx, o.cy)).toBe(true);
     });
   });
 
@@ -44,5 +45,35 @@ describe.each(["first", "harder"] as const)("training frames of the %s scenes", 
     }
     expect(round).toBeGreaterThan(2);
     expect(round).toBeLessThan(frames.length);
+  });
+});
+
+describe("the hardest scenes", () => {
+  const frames = Array.from({ length: 200 }, (_, i) => trainingFrame(3, 200 + i, "hardest"));
+
+  it("end canals in wax plugs of every kind, and hide a fifth to seven tenths of many membranes", () => {
+    const kinds = new Set(frames.map((f) => f.kind));
+    for (const plug of plugKinds) expect(kinds, plug).toContain(`canal ${plug}`);
+    const canal = frames.filter((f) => f.kind.startsWith("canal eardrum"));
+    const hidden = canal.filter((f) => f.outline?.hidden);
+    expect(hidden.length).toBeGreaterThan(canal.length / 3);
+    expect(hidden.length).toBeLessThan(canal.length);
+    for (const f of hidden) {
+      const o = f.outline!;
+      const box = boxOf({ ...o, hidden: undefined });
+      let on = 0;
+      let shown = 0;
+      for (let i = 0; i < 60; i++)
+        for (let j = 0; j < 60; j++) {
+          const x = box.cx + box.w * ((i + 0.5) / 60 - 0.5);
+          const y = box.cy + box.h * ((j + 0.5) / 60 - 0.5);
+          if (!inside({ ...o, hidden: undefined }, x, y)) continue;
+          on++;
+          if (inside(o, x, y)) shown++;
+        }
+      // The membrane may run off the frame's edge, where the box is cut: a little slack.
+      expect(1 - shown / on, f.kind).toBeGreaterThan(0.15);
+      expect(1 - shown / on, f.kind).toBeLessThan(0.75);
+    }
   });
 });

@@ -7,6 +7,7 @@
 import { drawEarScene } from "../../../src/sim/scene.js";
 import { outlineOf, type Outline } from "../outline.js";
 import { drawCanal, type CanalEnd } from "./canal.js";
+import { plugKinds, type PixelOval } from "./cover.js";
 import { clutterKinds, drawClutter } from "./clutter.js";
 import { chooseView, newCanvas, sensor, throughLens } from "./camera.js";
 import { Dice } from "./draw.js";
@@ -31,13 +32,16 @@ export function frameDice(seed: number, index: number): Dice {
 }
 
 /**
- * The scenes a frame is drawn from: the first set, or the harder one (more and larger wax of
- * many kinds, pale discs without a membrane's landmarks, tables of plastic or wood).
+ * The scenes a frame is drawn from: the first set, the harder one (more and larger wax of
+ * many kinds, pale discs without a membrane's landmarks, tables of plastic or wood), or the
+ * hardest (the harder one with farther and darker ends, often partly hidden by the near
+ * wall or wax, and plugs of wax of many more kinds ending the canal).
  */
-export type Scenes = "first" | "harder";
+export type Scenes = "first" | "harder" | "hardest";
 
 export function trainingFrame(seed: number, index: number, scenes: Scenes): TrainingFrame {
-  const harder = scenes === "harder";
+  const hardest = scenes === "hardest";
+  const harder = scenes === "harder" || hardest;
   const dice = frameDice(seed, index);
   const eardrum = index % 2 === 0;
   const [w, h] = dice.weighted(sizes).split("x").map(Number) as [number, number];
@@ -46,11 +50,13 @@ export function trainingFrame(seed: number, index: number, scenes: Scenes): Trai
   const ctx = scene.getContext("2d");
   const reach = (view.radius ?? h / 2) * dice.between(0.9, 1.4);
 
-  let membrane: MembraneShape | null = null;
+  let membrane: (MembraneShape & { hidden?: PixelOval }) | null = null;
   let kind: string;
   const source = eardrum
     ? dice.weighted({ canal: 17, simulator: 3 })
-    : dice.weighted({ canal: 8, simulator: 2, clutter: 10 });
+    : dice.weighted(
+        hardest ? { canal: 10, simulator: 2, clutter: 8 } : { canal: 8, simulator: 2, clutter: 10 },
+      );
   if (source === "simulator") {
     kind = `simulator ${eardrum ? "eardrum" : "none"}`;
     const scale = (2 * reach) / Math.min(w, h);
@@ -74,11 +80,15 @@ export function trainingFrame(seed: number, index: number, scenes: Scenes): Trai
   } else if (source === "canal") {
     const end: CanalEnd = eardrum
       ? "eardrum"
-      : harder
-        ? dice.weighted({ dark: 4, wax: 4, wall: 2.5, hair: 1, disc: 2 })
-        : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
+      : hardest
+        ? dice.weighted({ dark: 3, wax: 2, plug: 6, wall: 2, hair: 1, disc: 2 }) === "plug"
+          ? dice.pick(plugKinds)
+          : dice.weighted({ dark: 3, wax: 2, wall: 2, hair: 1, disc: 2 })
+        : harder
+          ? dice.weighted({ dark: 4, wax: 4, wall: 2.5, hair: 1, disc: 2 })
+          : dice.weighted({ dark: 4, wax: 3, wall: 2.5, hair: 1 });
     kind = `canal ${end}`;
-    membrane = drawCanal(ctx, dice, { x: view.x, y: view.y, reach, end, harder });
+    membrane = drawCanal(ctx, dice, { x: view.x, y: view.y, reach, end, harder, hardest });
   } else {
     const what = dice.pick(clutterKinds);
     kind = what;
@@ -94,8 +104,12 @@ export function trainingFrame(seed: number, index: number, scenes: Scenes): Trai
   sensor(image.data, w, h, dice, view);
   out.putImageData(image, 0, 0);
   const jpeg = new Uint8Array(frame.encodeSync("jpeg", dice.int(40, 95)));
-  const outline =
-    membrane &&
-    outlineOf(membrane.x, membrane.y, membrane.r, membrane.r * membrane.aspect, membrane.tilt, w, h);
+  const m = membrane;
+  const outline: Outline | null = m && outlineOf(m.x, m.y, m.r, m.r * m.aspect, m.tilt, w, h);
+  if (outline && m?.hidden) {
+    const { x, y, rx, ry, tilt } = m.hidden;
+    outline.hidden = outlineOf(x, y, rx, ry, tilt, w, h);
+    kind = `${kind} partly hidden`;
+  }
   return { jpeg, eardrum, outline, kind };
 }
