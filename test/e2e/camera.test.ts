@@ -276,6 +276,9 @@ describe("camera screen", () => {
     // A click on the shutter focuses it without showing it: Space is the screen's again.
     await camera.control("Photograph").click();
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(1);
+    // The file is there before its reply; until the reply the screen takes no second photo.
+    const [first] = await mediaFiles(app);
+    await expect.poll(() => camera.mediaPicture.getAttribute("src"), waitLong).toBe(`/media/${first}`);
     await app.page.keyboard.press(" ");
     await expect.poll(() => mediaFiles(app!), waitLong).toHaveLength(2);
     // Photos are written in the order taken: one from Space on the LED would be here by now.
