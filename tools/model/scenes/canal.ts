@@ -7,7 +7,7 @@
  * same way whatever ends it, so the end is the only thing that tells the classes apart.
  */
 import { drawPlug, drawWallFold, drawWaxCover, shadeEnd, type PixelOval, type PlugKind } from "./cover.js";
-import { blobPath, hsl, type Ctx, type Dice } from "./draw.js";
+import { blobPath, hsl, type Colour, type Ctx, type Dice } from "./draw.js";
 import { drawMembrane, type MembraneShape } from "./membrane.js";
 
 export type CanalEnd = "eardrum" | "dark" | "wax" | "wall" | "hair" | "disc" | PlugKind;
@@ -281,7 +281,6 @@ export function drawWaxPlug(
   }
 }
 
-type Colour = { h: number; s: number; l: number };
 /** Draws the body of a wax plug, returns its colour. */
 type WaxBody = (
   ctx: Ctx,

@@ -3,7 +3,7 @@
  * outer ear, fingers, a face, a room, a table, a page of writing, a test card, plain
  * fields of any colour, gradients and noise. Drawn over the whole frame.
  */
-import { hsl, type Ctx, type Dice } from "./draw.js";
+import { hsl, type Colour, type Ctx, type Dice } from "./draw.js";
 import { drawHair } from "./canal.js";
 
 export const clutterKinds = [
@@ -341,8 +341,6 @@ function plasticOrWoodTable(ctx: Ctx, dice: Dice, w: number, h: number): void {
     }
   }
 }
-
-type Colour = { h: number; s: number; l: number };
 
 function woodGrain(ctx: Ctx, dice: Dice, wood: Colour, w: number, h: number, knots: boolean): void {
   const s = Math.min(w, h);

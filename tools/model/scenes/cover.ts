@@ -12,7 +12,7 @@
  * the end with a sharp highlight, flakes over a dark lumen, wax smeared over a wall, soft
  * blobs lighter at the edge, dry grey plugs with cracks.
  */
-import { blobPath, hsl, type Ctx, type Dice } from "./draw.js";
+import { blobPath, colourIn, hsl, type Colour, type Ctx, type Dice } from "./draw.js";
 
 /** An oval in pixels. */
 export interface PixelOval {
@@ -22,8 +22,6 @@ export interface PixelOval {
   ry: number;
   tilt: number;
 }
-
-type Colour = { h: number; s: number; l: number };
 
 /** Points spread over the unit disc, to measure how much of an oval a cover hides. */
 const discPoints = (() => {
@@ -158,12 +156,7 @@ const waxColours = {
 } as const;
 
 function waxColour(dice: Dice): Colour {
-  const c = waxColours[dice.pick(Object.keys(waxColours) as (keyof typeof waxColours)[])];
-  return {
-    h: dice.between(c.h[0], c.h[1]),
-    s: dice.between(c.s[0], c.s[1]),
-    l: dice.between(c.l[0], c.l[1]),
-  };
+  return colourIn(dice, waxColours[dice.pick(Object.keys(waxColours) as (keyof typeof waxColours)[])]);
 }
 
 /** A sharp spot of the LED's light and its soft halo on a glossy surface. */

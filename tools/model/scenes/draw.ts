@@ -42,6 +42,20 @@ export class Dice {
   }
 }
 
+export type Colour = { h: number; s: number; l: number };
+
+/** Ranges of hue, saturation and lightness a colour is drawn from. */
+export type ColourRange = { readonly [k in keyof Colour]: readonly [number, number] };
+
+/** A colour within the ranges, drawn hue first, then saturation, then lightness. */
+export function colourIn(dice: Dice, range: ColourRange): Colour {
+  return {
+    h: dice.between(range.h[0], range.h[1]),
+    s: dice.between(range.s[0], range.s[1]),
+    l: dice.between(range.l[0], range.l[1]),
+  };
+}
+
 export function hsl(h: number, s: number, l: number, a = 1): string {
   const hue = ((h % 360) + 360) % 360;
   const c = (v: number) => Math.max(0, Math.min(100, v)).toFixed(1);

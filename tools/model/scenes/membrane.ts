@@ -4,7 +4,7 @@
  * often the cone of light below the umbo, and a colour from pearly grey through pink and
  * dull to amber. Each part varies on its own, so no one drawing detail stands for the class.
  */
-import { hsl, type Ctx, type Dice } from "./draw.js";
+import { colourIn, hsl, type Ctx, type Dice } from "./draw.js";
 
 export interface MembraneShape {
   x: number;
@@ -25,9 +25,7 @@ const looks = {
 
 export function drawMembrane(ctx: Ctx, dice: Dice, m: MembraneShape): void {
   const look = looks[dice.weighted({ pearly: 4, pink: 2, dull: 2, amber: 1.2, red: 0.8 })];
-  const h = dice.between(look.h[0], look.h[1]);
-  const s = dice.between(look.s[0], look.s[1]);
-  const l = dice.between(look.l[0], look.l[1]);
+  const { h, s, l } = colourIn(dice, look);
   const rx = m.r;
   const ry = m.r * m.aspect;
   ctx.save();
