@@ -371,7 +371,7 @@ describe("camera screen", () => {
     await app.page.keyboard.press("r");
     await camera.notice
       .filter({ hasText: "Not saved: a recording must last at least one second." })
-      .waitFor();
+      .waitFor(waitLong);
     await camera.control("record").waitFor();
     expect(await mediaFiles(app)).toEqual([]);
   });
@@ -477,15 +477,27 @@ describe("camera screen", () => {
     app = await startApp({ device: { eardrum: true }, prefs: toured });
     const camera = await CameraScreen.open(app.page);
     const warning = app.page.getByTestId("eardrum-warning");
-    // When the last detection that found the eardrum reported, and when the warning went.
+    // When the last detection that found the eardrum reported, and when the warning went; and
+    // every picture the warning showed, in order, however long the checks below take.
     await app.page.evaluate(() => {
       const seen = { lastHit: 0, hidden: 0 };
       (window as unknown as { warningTimes: typeof seen }).warningTimes = seen;
+      const shown: string[] = [];
+      (window as unknown as { warningPictures: string[] }).warningPictures = shown;
+      const note = () => {
+        const index = document.querySelector("[data-testid=eardrum-warning] img")?.getAttribute("data-index");
+        if (index && shown.at(-1) !== index) shown.push(index);
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["data-index"],
+      });
       document.querySelector("[data-testid=live-picture]")!.addEventListener("detectiondone", (event) => {
         if ((event as CustomEvent<{ found: boolean }>).detail.found) seen.lastHit = performance.now();
       });
     });
-    const index = () => warning.locator("img").getAttribute("data-index");
     await camera.control("eardrum warning").click();
     await warning.waitFor(waitLong);
     expect(await warning.locator(".live-warning-text").textContent()).toBe("eardrum");
@@ -512,7 +524,11 @@ describe("camera screen", () => {
     ).toBe("rgb(255, 0, 0)");
     // A screen reader hears it as it appears.
     expect(await warning.ariaSnapshot()).toBe("- alert: eardrum warning");
-    for (const n of ["1", "2", "3", "2"]) await expect.poll(index, waitLong).toBe(n);
+    const pictures = () =>
+      app!.page.evaluate(() =>
+        (window as unknown as { warningPictures: string[] }).warningPictures.slice(0, 4),
+      );
+    await expect.poll(pictures, { timeout: 30_000 }).toEqual(["1", "2", "3", "2"]);
     await camera.control("record").click();
     await warning.waitFor({ state: "detached" });
     await camera.control("Stop recording").click();

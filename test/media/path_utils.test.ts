@@ -39,11 +39,14 @@ describe("PathUtils on real folders", () => {
   afterEach(() => root.remove());
 
   it("creates the media folder with its parents and names new files by microseconds, strictly increasing", () => {
-    const before = Date.now() * 1000;
+    // The names follow the monotonic clock from the process's start, which may drift from
+    // the wall clock by milliseconds on a loaded machine: a second either way is allowed.
+    const drift = 1_000_000;
+    const before = Date.now() * 1000 - drift;
     const names = Array.from({ length: 200 }, (_, i) =>
       i % 2 ? paths.getTakePath() : paths.getRecordingPath(),
     );
-    const after = Date.now() * 1000 + 1000;
+    const after = Date.now() * 1000 + 1000 + drift;
     expect(existsSync(media)).toBe(true);
     const stems = names.map((p) => {
       expect(p.startsWith(media + "/")).toBe(true);
